@@ -1,0 +1,47 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { DEMO_DEFAULTS, resolveStationSettings } from './station-settings';
+
+describe('station build settings', () => {
+  it('uses the demo defaults when nothing is set', () => {
+    expect(resolveStationSettings({})).toEqual(DEMO_DEFAULTS);
+  });
+
+  it('accepts a real station configuration', () => {
+    const s = resolveStationSettings({
+      VITE_STREAM_URL: 'https://radio.example.net:8443/stream',
+      VITE_STATION_WHATSAPP_NUMBER: '5562912345678',
+      VITE_STATION_PHONE_LABEL: '(62) 9 1234 5678',
+      VITE_STATION_SITE_URL: 'https://corvela.example.org/',
+      VITE_STATION_SITE_LABEL: 'corvela.example.org',
+      VITE_COVER_LOOKUP_URL: 'https://itunes.apple.com/search',
+    });
+    expect(s.streamUrl).toBe('https://radio.example.net:8443/stream');
+    expect(s.stationPhoneLabel).toBe('(62) 9 1234 5678');
+  });
+
+  it.each([
+    ['VITE_STATION_WHATSAPP_NUMBER', '+5511900000000', '13 digits'],
+    ['VITE_STATION_WHATSAPP_NUMBER', '551190000000', '13 digits'],
+    ['VITE_DEVELOPER_WHATSAPP_NUMBER', '55 11 900000001', '13 digits'],
+    ['VITE_STREAM_URL', 'not a url', 'stream'],
+    ['VITE_STREAM_URL', 'javascript:alert(1)', 'stream'],
+    ['VITE_STATION_SITE_URL', 'http://www.corvela.example/', 'https://'],
+    ['VITE_STATION_SITE_URL', 'https://www.corvela.example/path/', 'https://'],
+    ['VITE_STATION_INSTAGRAM_URL', 'https://evil.example/corvela', 'instagram'],
+    ['VITE_STATION_FACEBOOK_URL', 'https://www.facebook.com/corvela', 'profile.php'],
+    ['VITE_DEVELOPER_EMAIL', 'nobody', 'e-mail'],
+    ['VITE_STORE_HOST', 'https://play.google.com', 'host'],
+    ['VITE_STATION_PHONE_LABEL', '(11) 9 1111 1111', 'national form'],
+  ])('rejects %s=%s naming the setting and its form', (name, value, form) => {
+    expect(() => resolveStationSettings({ [name]: value })).toThrow(
+      new RegExp(`${name}=.*expected.*${form}`, 's'),
+    );
+  });
+
+  it('requires the site label to match the site address', () => {
+    expect(() => resolveStationSettings({ VITE_STATION_SITE_LABEL: 'other.example' })).toThrow(
+      /VITE_STATION_SITE_LABEL/,
+    );
+  });
+});

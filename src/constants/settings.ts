@@ -1,0 +1,6 @@
+import type { StationSettings } from '../../build/station-settings';
+
+declare const __STATION_SETTINGS__: StationSettings;
+
+/** The station's build settings, checked and compiled in when the app is built. */
+export const settings: StationSettings = __STATION_SETTINGS__;

@@ -1,0 +1,34 @@
+import { settings } from './settings';
+
+export const stationName = 'Corvela Rádio Web';
+export const stationShortName = 'Corvela';
+export const stationSlogan = 'Viver é bom demais!';
+export const streamUrl = settings.streamUrl;
+export const videoStreamUrl = settings.videoStreamUrl;
+export const logoAsset = 'assets/images/logo.png';
+export const backgroundAsset = 'assets/images/background.png';
+export const stationWhatsappNumber = settings.stationWhatsappNumber;
+export const developerWhatsappNumber = settings.developerWhatsappNumber;
+export const developerName = 'Brisante';
+export const developerEmail = settings.developerEmail;
+export const appId = 'app.corvela.brisante';
+export const appStoreId = '123456789';
+export const storeHost = settings.storeHost;
+export const appVersion = '1.0.0';
+
+export const stationSiteUrl = settings.stationSiteUrl;
+export const stationSiteLabel = settings.stationSiteLabel;
+export const stationInstagramUrl = settings.stationInstagramUrl;
+export const stationFacebookUrl = settings.stationFacebookUrl;
+export const stationPhoneLabel = settings.stationPhoneLabel;
+
+/** The app's store details page. */
+export const storeLink = `https://${storeHost}/store/apps/details?id=${appId}`;
+
+/** What "Compartilhar" hands to the share sheet: two lines, the second the store link. */
+export const shareText = `Baixe o aplicativo - ${stationName} \n${storeLink}`;
+
+/** Where packaged assets are served from, for a path such as "assets/images/logo.png". */
+export function assetUrl(path: string): string {
+  return `${import.meta.env.BASE_URL}${path}`;
+}

@@ -1,0 +1,38 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { AdSdk } from './ads';
+import type { AssetReader } from './assets';
+import type { AppExit, Orientation } from './device';
+import type { ErrorReporter } from './errors';
+import type { LinkLauncher, ShareSheet, StoreListing } from './outbound';
+import type { Timers } from './timers';
+
+/** The device services that the app calls; made at the composition root, faked in tests. */
+export interface PlatformServices {
+  timers: Timers;
+  reportError: ErrorReporter;
+  assets: AssetReader;
+  launcher: LinkLauncher;
+  share: ShareSheet;
+  storeListing: StoreListing;
+  orientation: Orientation;
+  appExit: AppExit;
+  ads: AdSdk;
+}
+
+const ServicesContext = createContext<PlatformServices | null>(null);
+
+export function PlatformProvider({
+  services,
+  children,
+}: {
+  services: PlatformServices;
+  children: ReactNode;
+}) {
+  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+}
+
+export function usePlatform(): PlatformServices {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('usePlatform needs a PlatformProvider above it');
+  return services;
+}
