@@ -1,6 +1,8 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/chromium';
 
+process.env.E2E_RUN_ID ??= `${process.pid}`;
+
 const port = Number(process.env.E2E_PORT ?? 4370);
 
 export default defineConfig({
