@@ -37,6 +37,7 @@ export class NavigationStack {
     private readonly routes: RouteTable,
     private readonly history: HistoryPort,
     private readonly unknownRoute: (name: string) => PageBuilder,
+    private readonly screens: Readonly<Record<string, PageBuilder>> = {},
   ) {
     const start = this.page('/', this.builderFor('/'));
     const initial = history.initialRoute();
@@ -64,6 +65,15 @@ export class NavigationStack {
   /** Pushes the named route through the route table. */
   pushNamed(name: string): void {
     this.setPages([...this.pages, this.page(name, this.builderFor(name))]);
+  }
+
+  /**
+   * A builder of a new screen, by route name or by the name of a screen that has no route
+   * (for pages pushed without a name).
+   */
+  builder(name: string): PageBuilder {
+    if (Object.hasOwn(this.screens, name)) return this.screens[name];
+    return this.builderFor(name);
   }
 
   /** Pushes an unnamed page. */

@@ -1,0 +1,71 @@
+import { useState } from 'react';
+import Box from '@mui/material/Box';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { colors } from './constants/theme';
+import type { HistoryPort } from './platform/navigation/history_port';
+import {
+  NavigationStack,
+  type PageBuilder,
+  type RouteTable,
+} from './platform/navigation/navigation_stack';
+import { Navigator } from './platform/navigation/navigator';
+import { UnknownRoute } from './platform/navigation/unknown_route';
+import { ModelRegistry, RegistryProvider, type RegistryEntry } from './platform/registry';
+import { PlatformProvider, type PlatformServices } from './platform/services';
+
+/** The toolkit's default light theme; each screen colours its parts from the palette. */
+const theme = createTheme();
+
+export interface AppProps {
+  routes: RouteTable;
+  /** Screens that are pushed without a name (for example the live-TV screen). */
+  screens?: Readonly<Record<string, PageBuilder>>;
+  entries: readonly RegistryEntry[];
+  services: PlatformServices;
+  history: HistoryPort;
+}
+
+/**
+ * The app root: the model registry around the navigation stack, drawn in a column of
+ * phone width on wide screens.
+ */
+export function App({ routes, screens, entries, services, history }: AppProps) {
+  const [registry] = useState(() => new ModelRegistry([...entries]));
+  const [stack] = useState(
+    () =>
+      new NavigationStack(routes, history, (name) => () => <UnknownRoute name={name} />, screens),
+  );
+  return (
+    <PlatformProvider services={services}>
+      <RegistryProvider registry={registry}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline />
+          <Box
+            sx={{
+              position: 'fixed',
+              inset: 0,
+              bgcolor: colors.nightBackground,
+              display: 'flex',
+              justifyContent: 'center',
+            }}
+          >
+            <Box
+              id="app-column"
+              sx={{
+                position: 'relative',
+                width: '100%',
+                maxWidth: 480,
+                height: '100%',
+                overflow: 'hidden',
+                containerType: 'inline-size',
+              }}
+            >
+              <Navigator stack={stack} />
+            </Box>
+          </Box>
+        </ThemeProvider>
+      </RegistryProvider>
+    </PlatformProvider>
+  );
+}

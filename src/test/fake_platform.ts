@@ -1,0 +1,86 @@
+import { vi } from 'vitest';
+import type { AssetReader } from '../platform/assets';
+import type { PlatformServices } from '../platform/services';
+import { browserTimers } from '../platform/timers';
+
+/** Platform services for tests: every outward call is recorded, nothing leaves the test. */
+export interface FakePlatform extends PlatformServices {
+  launched: string[];
+  shared: string[];
+  storeOpened: string[];
+  reported: unknown[];
+  exited: number;
+  /** What the launcher answers. */
+  launchAnswer: boolean;
+  assetTexts: Map<string, string>;
+  assetReads: string[];
+}
+
+export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
+  const fake = {
+    launched: [] as string[],
+    shared: [] as string[],
+    storeOpened: [] as string[],
+    reported: [] as unknown[],
+    exited: 0,
+    launchAnswer: true,
+    assetTexts: new Map<string, string>(),
+    assetReads: [] as string[],
+  };
+  const texts = new Map<string, Promise<string>>();
+  const assets: AssetReader = {
+    async loadBytes(path) {
+      fake.assetReads.push(path);
+      const text = fake.assetTexts.get(path);
+      if (text === undefined) throw new Error(`Unable to load asset: "${path}"`);
+      return new TextEncoder().encode(text);
+    },
+    loadString(path, cache = true) {
+      const read = () => assets.loadBytes(path).then((b) => new TextDecoder().decode(b));
+      if (!cache) return read();
+      let p = texts.get(path);
+      if (!p) {
+        p = read();
+        p.catch(() => {});
+        texts.set(path, p);
+      }
+      return p;
+    },
+  };
+  const services: PlatformServices = {
+    timers: browserTimers,
+    reportError: (e) => {
+      fake.reported.push(e);
+    },
+    assets,
+    launcher: {
+      open: vi.fn(async (uri: string) => {
+        fake.launched.push(uri);
+        return fake.launchAnswer;
+      }),
+    },
+    share: {
+      share: vi.fn(async (text: string) => {
+        fake.shared.push(text);
+      }),
+    },
+    storeListing: {
+      open: vi.fn(async (id: string) => {
+        fake.storeOpened.push(id);
+      }),
+    },
+    orientation: {
+      lockPortraitUp: vi.fn(async () => {}),
+      lock: vi.fn(async () => {}),
+      allowAll: vi.fn(async () => {}),
+    },
+    appExit: {
+      close: vi.fn(() => {
+        fake.exited++;
+      }),
+    },
+    ads: { initialize: vi.fn(async () => {}) },
+    ...overrides,
+  };
+  return Object.assign(fake, services) as FakePlatform;
+}
