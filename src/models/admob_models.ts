@@ -1,0 +1,8 @@
+import type { AdSdk } from '../platform/ads';
+
+/** The advertising SDK: initialised at start-up, and never asked for an ad. */
+export const AdmobService = {
+  async init(sdk: AdSdk): Promise<void> {
+    await sdk.initialize();
+  },
+};

@@ -1,0 +1,288 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../test/channel_peer';
+import { LOGO_BYTES, playerWithPeer } from '../test/player_fixture';
+import { Duration } from '../platform/duration';
+import { browserTimers } from '../platform/timers';
+import { SmartstopService } from './player_models';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function advance(ms: number) {
+  await vi.advanceTimersByTimeAsync(ms);
+  await settle();
+}
+
+/** A player that has started up: "set" answered and the automatic play sent. */
+async function startedPlayer() {
+  const p = playerWithPeer();
+  await advance(600);
+  p.peer.calls.length = 0;
+  return p;
+}
+
+const count = (methods: string[], name: string) => methods.filter((m) => m === name).length;
+
+describe('PlayerScreenModel start-up', () => {
+  it('starts paused with the station texts and no cover', () => {
+    const { model } = playerWithPeer();
+    expect(model.isPlaying).toBe(false);
+    expect(model.volume).toBe(0);
+    expect(model.coverImage).toBeNull();
+    expect(model.artist).toBe('Corvela Rádio Web');
+    expect(model.track).toBe('Viver é bom demais!');
+  });
+
+  it('talks to the services in order: lookup switch, volume, subscriptions, then set after 500 ms, then play', async () => {
+    const p = playerWithPeer({ streamUrl: 'https://radio.example:8443/stream' });
+    p.peer.hold('radio_player.set');
+    await settle();
+    expect(p.peer.methods()).toEqual([
+      'radio_player.itunes_artwork_parser',
+      'volume_regulator.get',
+      'volume_regulator/volumeEvents.listen',
+      'radio_player/metadataEvents.listen',
+      'radio_player/stateEvents.listen',
+    ]);
+    expect(p.peer.calls[0].args).toBe(true);
+
+    await advance(499);
+    expect(p.peer.methods()).not.toContain('radio_player.set');
+    await advance(1);
+    const set = p.peer.calls.find((c) => c.method === 'set' && c.channel === 'radio_player');
+    expect(set?.args).toEqual(['Corvela Rádio Web', 'https://radio.example:8443/stream']);
+    expect(set!.at - p.createdAt).toBeGreaterThanOrEqual(500);
+
+    // "play" waits for the answer to "set".
+    await advance(1000);
+    expect(p.peer.methods()).not.toContain('radio_player.play');
+    expect(p.model.isPlaying).toBe(false);
+    const before = p.notifications;
+    p.peer.release('radio_player.set');
+    await settle();
+    expect(p.peer.methods().at(-1)).toBe('radio_player.play');
+    expect(p.model.isPlaying).toBe(true);
+    expect(p.notifications).toBeGreaterThan(before);
+    expect(p.peer.artworkSent).toEqual([LOGO_BYTES]);
+  });
+
+  it('takes the first volume reading and later volume events', async () => {
+    const p = playerWithPeer();
+    p.peer.volume = 42;
+    await settle();
+    expect(p.model.volume).toBe(42);
+    p.peer.emitVolume(55);
+    await settle();
+    expect(p.model.volume).toBe(55);
+  });
+
+  it('does not play by itself when the channel set-up fails, and reports the failure', async () => {
+    const p = playerWithPeer();
+    p.peer.fail('radio_player.set', 'no-stream', 'cannot prepare');
+    await advance(600);
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.peer.methods()).not.toContain('radio_player.play');
+    expect(p.reported).toHaveLength(1);
+  });
+});
+
+describe('PlayerScreenModel commands and events', () => {
+  it('play and pause set the flag at once, send the command and notify', async () => {
+    const p = await startedPlayer();
+    const n = p.notifications;
+    p.model.pause();
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.notifications).toBe(n + 1);
+    p.model.play();
+    expect(p.model.isPlaying).toBe(true);
+    await settle();
+    expect(p.peer.methods()).toEqual(['radio_player.pause', 'radio_player.play']);
+  });
+
+  it.each([
+    ['an event equal to the flag changes nothing', [true], true, 0],
+    ['a false event while playing pauses', [false], false, 1],
+    ['false then true resumes', [false, true], true, 2],
+  ])('play state: %s', async (_name, events, playing, notifies) => {
+    const p = await startedPlayer();
+    const n = p.notifications;
+    for (const e of events) p.peer.emitState(e);
+    await settle();
+    expect(p.model.isPlaying).toBe(playing);
+    expect(p.notifications - n).toBe(notifies);
+  });
+
+  it('a false event before the first play starts no auto-stop countdown', async () => {
+    const p = playerWithPeer();
+    p.peer.hold('radio_player.set');
+    await settle();
+    p.peer.emitState(false);
+    await advance(120_000);
+    expect(p.peer.methods()).not.toContain('radio_player.stop');
+  });
+
+  it('stores metadata at once and notifies once, after the cover answer', async () => {
+    const p = await startedPlayer();
+    p.peer.holdCover();
+    p.peer.coverReply = new Uint8Array([1, 2, 3]);
+    const n = p.notifications;
+    p.peer.emitMetadata(['Zé Violeiro', 'Coração de Sertão']);
+    await settle();
+    expect(p.model.artist).toBe('Zé Violeiro');
+    expect(p.model.track).toBe('Coração de Sertão');
+    expect(p.notifications).toBe(n);
+    p.peer.releaseCover();
+    await settle();
+    expect(p.notifications).toBe(n + 1);
+    expect(p.model.coverImage?.bytes).toEqual(new Uint8Array([1, 2, 3]));
+    expect(p.peer.coverRequests.at(-1)).toEqual(new Uint8Array(0));
+  });
+
+  it('a cover answer with no data replaces the previous cover with none', async () => {
+    const p = await startedPlayer();
+    p.peer.coverReply = new Uint8Array([9]);
+    p.peer.emitMetadata(['A', 'B']);
+    await settle();
+    expect(p.model.coverImage).not.toBeNull();
+    p.peer.coverReply = null;
+    p.peer.emitMetadata(['C', 'D']);
+    await settle();
+    expect(p.model.coverImage).toBeNull();
+  });
+
+  it('gives every cover an identity of its own, even with equal bytes', async () => {
+    const p = await startedPlayer();
+    p.peer.coverReply = new Uint8Array([7, 7]);
+    p.peer.emitMetadata(['A', 'B']);
+    await settle();
+    const first = p.model.coverImage;
+    p.peer.emitMetadata(['A', 'B2']);
+    await settle();
+    expect(p.model.coverImage).not.toBe(first);
+    expect(p.model.coverImage!.id).not.toBe(first!.id);
+  });
+
+  it('shows empty metadata texts as empty, not as the station texts', async () => {
+    const p = await startedPlayer();
+    p.peer.emitMetadata(['', '']);
+    await settle();
+    expect(p.model.artist).toBe('');
+    expect(p.model.track).toBe('');
+  });
+
+  it('reports events of the wrong kind and goes on with the next good one', async () => {
+    const p = await startedPlayer();
+    p.peer.emitMetadata('not a list');
+    p.peer.emitMetadata(['A', 5]);
+    p.peer.emitState('yes');
+    p.peer.emitVolume(12.5);
+    p.peer.emitError('radio_player/metadataEvents', 'decoder', 'bad frame');
+    p.peer.emitMetadata(['Good', 'Song']);
+    p.peer.emitVolume(30);
+    await settle();
+    expect(p.reported).toHaveLength(5);
+    expect(p.model.artist).toBe('Good');
+    expect(p.model.volume).toBe(30);
+  });
+
+  it('setVolume sends the whole part, leaves the volume to the service and notifies', async () => {
+    const p = await startedPlayer();
+    const before = p.model.volume;
+    const n = p.notifications;
+    p.model.setVolume(37.9);
+    expect(p.model.volume).toBe(before);
+    expect(p.notifications).toBe(n + 1);
+    await settle();
+    expect(p.peer.calls.at(-1)).toMatchObject({
+      channel: 'volume_regulator',
+      method: 'set',
+      args: 37,
+    });
+    p.peer.emitVolume(37);
+    await settle();
+    expect(p.model.volume).toBe(37);
+  });
+});
+
+describe('automatic stop after a pause', () => {
+  it('sends exactly one stop 60 s after a pause, and leaves the flag alone', async () => {
+    const p = await startedPlayer();
+    p.model.pause();
+    await advance(59_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(0);
+    await advance(1_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(1);
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.model.smartstopService.elapsed.inMicroseconds).toBe(0);
+    await advance(300_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(1);
+  });
+
+  it('sends no stop when playing resumes at 59 s', async () => {
+    const p = await startedPlayer();
+    p.model.pause();
+    await advance(59_000);
+    p.model.play();
+    await advance(300_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(0);
+  });
+
+  it('counts paused times separated by playing together', async () => {
+    const p = await startedPlayer();
+    p.model.pause();
+    await advance(40_000);
+    p.model.play();
+    await advance(10_000);
+    p.model.pause();
+    await advance(19_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(0);
+    await advance(1_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(1);
+  });
+});
+
+describe('SmartstopService', () => {
+  const service = () => {
+    const onStop = vi.fn();
+    return { onStop, s: new SmartstopService(onStop, browserTimers) };
+  };
+
+  it('reaches the limit on the 60th tick, not the 61st', async () => {
+    const { s, onStop } = service();
+    s.start();
+    await vi.advanceTimersByTimeAsync(59_999);
+    expect(onStop).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(s.ticker?.isActive).toBe(false);
+    expect(s.elapsed.equals(Duration.zero)).toBe(true);
+  });
+
+  it('runs one countdown when started twice in a row', async () => {
+    const { s, onStop } = service();
+    s.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    s.start();
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(120_000);
+    expect(onStop).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('stop without a start does nothing; stop keeps the cancelled timer', () => {
+    const { s, onStop } = service();
+    s.stop();
+    expect(s.ticker).toBeNull();
+    s.start();
+    const t = s.ticker;
+    s.stop();
+    expect(s.ticker).toBe(t);
+    expect(t?.isActive).toBe(false);
+    expect(onStop).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,151 @@
+import { stationName, stationSlogan, streamUrl } from '../constants/station';
+import type { AssetReader } from '../platform/assets';
+import type { BinaryMessenger } from '../platform/channels/messenger';
+import { Duration } from '../platform/duration';
+import { unawaited, type ErrorReporter } from '../platform/errors';
+import { ChangeNotifier } from '../platform/observable';
+import { modelKey } from '../platform/registry';
+import type { PeriodicTimer, Timers } from '../platform/timers';
+import type { CoverImage } from '../services/cover_image';
+import { RadioPlayer, type StreamMetadata } from '../services/radio_player';
+import type { VolumeRegulator } from '../services/volume_regulator';
+
+const smartstopLimit = Duration.seconds(60);
+const smartstopTick = Duration.seconds(1);
+
+/** Stops the stream once playback has stayed paused for a minute of counted time. */
+export class SmartstopService {
+  elapsed: Duration = Duration.zero;
+  ticker: PeriodicTimer | null = null;
+
+  constructor(
+    readonly onStop: () => unknown,
+    private readonly timers: Timers,
+  ) {}
+
+  start(): void {
+    this.ticker?.cancel();
+    this.ticker = this.timers.periodic(smartstopTick.inMicroseconds / 1000, (timer) =>
+      this._onTick(timer),
+    );
+  }
+
+  stop(): void {
+    this.ticker?.cancel();
+  }
+
+  _onTick(timer: PeriodicTimer): void {
+    this.elapsed = this.elapsed.plus(smartstopTick);
+    if (this.elapsed.compareTo(smartstopLimit) >= 0) {
+      this.elapsed = Duration.zero;
+      timer.cancel();
+      this.onStop();
+    }
+  }
+}
+
+export interface PlayerModelDeps {
+  messenger: BinaryMessenger;
+  volumeRegulator: VolumeRegulator;
+  timers: Timers;
+  assets: AssetReader;
+  reportError: ErrorReporter;
+  /** The stream handed to the radio service; the station's stream unless a test says otherwise. */
+  streamUrl?: string;
+}
+
+/** What the app plays: the playing flag, the volume, the metadata and the cover. */
+export class PlayerScreenModel extends ChangeNotifier {
+  readonly radioPlayer: RadioPlayer;
+  isPlaying = false;
+  volume = 0.0;
+  coverImage: CoverImage | null = null;
+  metadata: StreamMetadata | null = null;
+  readonly smartstopService: SmartstopService;
+  private readonly volumeRegulator: VolumeRegulator;
+  private readonly reportError: ErrorReporter;
+
+  constructor(deps: PlayerModelDeps) {
+    super();
+    this.volumeRegulator = deps.volumeRegulator;
+    this.reportError = deps.reportError;
+    this.radioPlayer = new RadioPlayer(deps);
+    const radio = this.radioPlayer;
+    this.smartstopService = new SmartstopService(
+      () => unawaited(radio.stop(), deps.reportError),
+      deps.timers,
+    );
+
+    unawaited(radio.itunesArtworkParser(true), this.reportError);
+    unawaited(
+      this.volumeRegulator.getVolume().then((v) => this.onVolume(v)),
+      this.reportError,
+    );
+    this.volumeRegulator.volumeStream.listen((v) => this.onVolume(v), this.reportError);
+    unawaited(
+      radio.setChannel(stationName, deps.streamUrl ?? streamUrl).then(() => this.play()),
+      this.reportError,
+    );
+    radio.metadataStream.listen(
+      (m) => unawaited(this.onMetadata(m), this.reportError),
+      this.reportError,
+    );
+    radio.stateStream.listen((p) => this.onPlayState(p), this.reportError);
+  }
+
+  get artist(): string {
+    return this.metadata === null ? stationName : (this.metadata[0] ?? '');
+  }
+
+  get track(): string {
+    return this.metadata === null ? stationSlogan : (this.metadata[1] ?? '');
+  }
+
+  play = (): void => {
+    this.isPlaying = true;
+    unawaited(this.radioPlayer.play(), this.reportError);
+    this._onPlay();
+  };
+
+  pause = (): void => {
+    this.isPlaying = false;
+    unawaited(this.radioPlayer.pause(), this.reportError);
+    this._onPause();
+  };
+
+  setVolume(value: number): void {
+    unawaited(this.volumeRegulator.setVolume(Math.trunc(value)), this.reportError);
+    this.notifyListeners();
+  }
+
+  private onVolume(v: number): void {
+    this.volume = v;
+    this.notifyListeners();
+  }
+
+  private async onMetadata(metadata: StreamMetadata): Promise<void> {
+    this.metadata = metadata;
+    const cover = await this.radioPlayer.getArtworkImage();
+    this.coverImage = cover;
+    this.notifyListeners();
+  }
+
+  private onPlayState(playing: boolean): void {
+    if (playing === this.isPlaying) return;
+    this.isPlaying = playing;
+    if (playing) this._onPlay();
+    else this._onPause();
+  }
+
+  private _onPlay(): void {
+    this.notifyListeners();
+    this.smartstopService.stop();
+  }
+
+  private _onPause(): void {
+    this.notifyListeners();
+    this.smartstopService.start();
+  }
+}
+
+export const playerModelKey = modelKey<PlayerScreenModel>('player');
