@@ -1,0 +1,145 @@
+import { act, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { playerModelKey } from '../models/player_models';
+import { liveObjectUrlCount } from '../platform/object_urls';
+import { valueEntry } from '../platform/registry';
+import { settle } from '../test/channel_peer';
+import { playerWithPeer } from '../test/player_fixture';
+import { renderApp } from '../test/render_app';
+import { PlayerScreen, volumeLabel } from './player_screens';
+
+let urls = 0;
+beforeEach(() => {
+  URL.createObjectURL = vi.fn(() => `blob:cover-${++urls}`);
+  URL.revokeObjectURL = vi.fn();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+async function renderPlayer() {
+  const p = playerWithPeer();
+  const view = renderApp({
+    routes: { '/': () => <PlayerScreen />, '/x': () => <h1>X</h1> },
+    entries: [valueEntry(playerModelKey, p.model)],
+  });
+  await act(() => settle());
+  return { ...p, ...view };
+}
+
+const playButton = () => screen.getByRole('button', { name: /^(Reproduzir|Pausar)$/ });
+
+describe('PlayerScreen', () => {
+  it('shows the logo and the station texts before any metadata, with the equaliser hidden', async () => {
+    const { model } = await renderPlayer();
+    expect(model.isPlaying).toBe(false);
+    expect(screen.getByRole('img', { name: 'Logo da rádio' })).toBeInTheDocument();
+    expect(screen.getByText('Corvela Rádio Web')).toBeInTheDocument();
+    expect(screen.getByText('Viver é bom demais!')).toBeInTheDocument();
+    expect(screen.getByText('Corvela')).toBeInTheDocument();
+    expect(playButton()).toHaveAccessibleName('Reproduzir');
+    expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '0' });
+    expect(screen.queryByRole('button', { name: 'Stream TV' })).toBeNull();
+  });
+
+  it('follows the play state: icon, equaliser and the command sent on tap', async () => {
+    const user = userEvent.setup();
+    const { model, peer } = await renderPlayer();
+    await user.click(playButton());
+    expect(model.isPlaying).toBe(true);
+    expect(playButton()).toHaveAccessibleName('Pausar');
+    expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '1' });
+    await user.click(playButton());
+    await act(() => settle());
+    expect(playButton()).toHaveAccessibleName('Reproduzir');
+    expect(peer.methods().slice(-2)).toEqual(['radio_player.play', 'radio_player.pause']);
+  });
+
+  it('cross-fades to each new cover and back to the logo, revoking URLs no view shows', async () => {
+    const { peer } = await renderPlayer();
+    const live = liveObjectUrlCount();
+    peer.coverReply = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    await act(async () => {
+      peer.emitMetadata(['Zé Violeiro', 'Coração de Sertão']);
+      await settle();
+    });
+    expect(screen.getByText('Zé Violeiro')).toBeInTheDocument();
+    expect(screen.getByText('Coração de Sertão')).toBeInTheDocument();
+    const cover = screen.getByRole('img', { name: 'Capa da música' });
+    expect(cover).toHaveAttribute('src', expect.stringMatching(/^blob:/));
+    expect(liveObjectUrlCount()).toBe(live + 1);
+
+    // The same picture again is a new image: it fades in over the old one.
+    await act(async () => {
+      peer.emitMetadata(['Zé Violeiro', 'Outra']);
+      await settle();
+    });
+    expect(screen.getAllByRole('img', { name: 'Capa da música', hidden: true })).toHaveLength(2);
+    for (const leaving of document.querySelectorAll('[data-leaving]'))
+      fireEvent.animationEnd(leaving);
+    expect(screen.getAllByRole('img', { name: 'Capa da música', hidden: true })).toHaveLength(1);
+    expect(liveObjectUrlCount()).toBe(live + 1);
+
+    peer.coverReply = null;
+    await act(async () => {
+      peer.emitMetadata(['Sem', 'Capa']);
+      await settle();
+    });
+    for (const leaving of document.querySelectorAll('[data-leaving]'))
+      fireEvent.animationEnd(leaving);
+    expect(screen.getByRole('img', { name: 'Logo da rádio' })).toBeInTheDocument();
+    expect(screen.queryByRole('img', { name: 'Capa da música', hidden: true })).toBeNull();
+    expect(liveObjectUrlCount()).toBe(live);
+  });
+
+  it('shows the model volume and asks the model for whole values', async () => {
+    const { peer, model } = await renderPlayer();
+    await act(async () => {
+      peer.emitVolume(40);
+      await settle();
+    });
+    const slider = screen.getByRole('slider', { name: 'Volume' });
+    expect(slider).toHaveValue('40');
+    fireEvent.keyDown(slider, { key: 'ArrowRight' });
+    await act(() => settle());
+    expect(peer.calls.at(-1)).toMatchObject({ method: 'set', args: 41 });
+    // The slider moves only once the service reports the new volume.
+    expect(model.volume).toBe(40);
+    expect(slider).toHaveValue('40');
+    await act(async () => {
+      peer.emitVolume(41);
+      await settle();
+    });
+    expect(slider).toHaveValue('41');
+  });
+
+  it.each([
+    [0, '0'],
+    [37.4, '37'],
+    [37.5, '38'],
+    [99.5, '100'],
+  ])('labels volume %s as %s', (v, label) => {
+    expect(volumeLabel(v)).toBe(label);
+  });
+
+  it('asks before leaving: Cancelar keeps playing, Sair closes the app', async () => {
+    const user = userEvent.setup();
+    const { history, platform, model } = await renderPlayer();
+    model.play();
+    act(() => history.back());
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Deseja sair do aplicativo?')).toBeInTheDocument();
+    await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
+    expect(model.isPlaying).toBe(true);
+    expect(platform.exited).toBe(0);
+    expect(history.left).toBe(false);
+
+    act(() => history.back());
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
+    );
+    expect(platform.exited).toBe(1);
+    expect(model.isPlaying).toBe(true);
+  });
+});

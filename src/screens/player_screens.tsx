@@ -1,0 +1,264 @@
+import { useCallback, useState } from 'react';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Dialog from '@mui/material/Dialog';
+import DialogActions from '@mui/material/DialogActions';
+import DialogTitle from '@mui/material/DialogTitle';
+import Drawer from '@mui/material/Drawer';
+import Fab from '@mui/material/Fab';
+import IconButton from '@mui/material/IconButton';
+import Slider from '@mui/material/Slider';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import CancelIcon from '@mui/icons-material/Cancel';
+import LiveTvIcon from '@mui/icons-material/LiveTv';
+import PauseRoundedIcon from '@mui/icons-material/PauseRounded';
+import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
+import VolumeMuteIcon from '@mui/icons-material/VolumeMute';
+import VolumeUpIcon from '@mui/icons-material/VolumeUp';
+import { faBars } from '@fortawesome/free-solid-svg-icons';
+import { assetUrl, backgroundAsset, logoAsset, stationShortName } from '../constants/station';
+import { colors } from '../constants/theme';
+import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
+import { CrossFade } from '../platform/cross_fade';
+import { EqualizerBars } from '../platform/equalizer';
+import { FadingLine } from '../platform/fading_text';
+import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
+import { ObjectUrlImage } from '../platform/object_url_image';
+import { useModel } from '../platform/registry';
+import { usePlatform } from '../platform/services';
+import { PlayerDrawerContent, PlayerBar } from './player_chrome';
+import { FaIcon } from '../views/fa_icon';
+
+/** The live-TV entry is part of the screen but switched off for this station. */
+export const liveTvButtonVisible = false;
+
+const coverBox = { width: '100%', maxWidth: 250, aspectRatio: '1', maxHeight: 250 };
+const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
+
+/** The home screen: what is on air, play/pause and the volume. */
+export function PlayerScreen() {
+  const viewModel = useModel(playerModelKey);
+  const nav = useNavigation();
+  const { appExit } = usePlatform();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const [exitDialogOpen, setExitDialogOpen] = useState(false);
+
+  const _showBackDialog = useCallback(() => setExitDialogOpen(true), []);
+  useBackGuard({
+    canPop: false,
+    onPopInvoked: useCallback((didPop: boolean) => !didPop && _showBackDialog(), [_showBackDialog]),
+  });
+  const closeDrawer = useCallback(() => setDrawerOpen(false), []);
+  const closeExitDialog = useCallback(() => setExitDialogOpen(false), []);
+  useBackInterceptor(drawerOpen, closeDrawer);
+  useBackInterceptor(exitDialogOpen, closeExitDialog);
+
+  const _buttonVideoTv = () =>
+    liveTvButtonVisible ? (
+      <Tooltip title="Stream TV">
+        <IconButton
+          aria-label="Stream TV"
+          onClick={() => nav.push(nav.builder('video'))}
+          sx={{
+            mt: '10px',
+            width: 55,
+            height: 50,
+            bgcolor: colors.accentGreen,
+            color: '#fff',
+            borderRadius: '20px 0 0 20px',
+            '&:hover': { bgcolor: colors.accentGreen },
+          }}
+        >
+          <LiveTvIcon />
+        </IconButton>
+      </Tooltip>
+    ) : null;
+
+  return (
+    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <img
+        src={assetUrl(backgroundAsset)}
+        alt=""
+        aria-hidden
+        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
+      />
+      <AppBar
+        position="absolute"
+        elevation={0}
+        sx={{ bgcolor: 'transparent', backgroundImage: 'none', color: '#fff' }}
+      >
+        <Toolbar disableGutters sx={{ alignItems: 'flex-start', minHeight: 56 }}>
+          <Tooltip title="Open navigation menu">
+            <IconButton
+              aria-label="Open navigation menu"
+              onClick={() => setDrawerOpen(true)}
+              sx={{
+                mt: '10px',
+                width: 55,
+                height: 50,
+                bgcolor: colors.accentGreen,
+                color: '#fff',
+                borderRadius: '0 20px 20px 0',
+                '&:hover': { bgcolor: colors.accentGreen },
+              }}
+            >
+              <FaIcon icon={faBars} />
+            </IconButton>
+          </Tooltip>
+          <Typography
+            component="h1"
+            sx={{ flex: 1, color: '#fff', fontWeight: 700, fontSize: 20, ml: 2, mt: '22px' }}
+          >
+            {stationShortName}
+          </Typography>
+          {_buttonVideoTv()}
+        </Toolbar>
+      </AppBar>
+      <Drawer open={drawerOpen} onClose={closeDrawer}>
+        <PlayerDrawerContent onClose={closeDrawer} />
+      </Drawer>
+      <Box component="main" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: '8px' }}>
+        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
+          <Box sx={{ height: 150, flexShrink: 0 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            {_buildStreamCover(viewModel)}
+          </Box>
+          <Box sx={{ height: 30, flexShrink: 0 }} />
+          <Box sx={{ flex: 1 }} />
+          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+            <EqualizerBars
+              color={colors.accentGreen}
+              barWidth={5}
+              barHeight={24}
+              width={30}
+              height={40}
+              visible={viewModel.isPlaying}
+            />
+          </Box>
+          {_builStreamTitle(viewModel)}
+          <Box sx={{ height: 30, flexShrink: 0 }} />
+          {_buildVolumeSlider(viewModel)}
+          <Box sx={{ height: 150, flexShrink: 0 }} />
+        </Box>
+      </Box>
+      <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+        <PlayerBar />
+        <Box sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)' }}>
+          {_buildControlButton(viewModel)}
+        </Box>
+      </Box>
+      <Dialog
+        open={exitDialogOpen}
+        onClose={closeExitDialog}
+        aria-labelledby="exit-dialog-title"
+        slotProps={{ paper: { elevation: 2, sx: { bgcolor: colors.accentGreen, color: '#fff' } } }}
+      >
+        <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+          <CancelIcon sx={{ fontSize: 40, color: '#fff' }} />
+        </Box>
+        <DialogTitle id="exit-dialog-title" sx={{ color: '#fff', textAlign: 'center' }}>
+          Deseja sair do aplicativo?
+        </DialogTitle>
+        <DialogActions>
+          <Button sx={{ color: '#fff' }} onClick={closeExitDialog}>
+            Cancelar
+          </Button>
+          <Button sx={{ color: '#fff' }} onClick={() => appExit.close()}>
+            Sair
+          </Button>
+        </DialogActions>
+      </Dialog>
+    </Box>
+  );
+}
+
+function _buildStreamCover(model: PlayerScreenModel) {
+  const cover = model.coverImage;
+  return (
+    <Box
+      sx={{
+        ...coverBox,
+        borderRadius: '25px',
+        overflow: 'hidden',
+        boxShadow: '6px 8px 16px rgba(0, 0, 0, 0.45)',
+        bgcolor: 'rgba(0,0,0,0.2)',
+      }}
+    >
+      <CrossFade childKey={cover ? cover.id : 'logo'}>
+        {cover ? (
+          <ObjectUrlImage blob={cover.blob} alt="Capa da música" style={coverStyle} />
+        ) : (
+          <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />
+        )}
+      </CrossFade>
+    </Box>
+  );
+}
+
+function _builStreamTitle(model: PlayerScreenModel) {
+  return (
+    <Box aria-live="polite" sx={{ width: '100%' }}>
+      <FadingLine text={model.artist} style={{ color: '#fff', fontWeight: 700, fontSize: 16 }} />
+      <FadingLine
+        text={model.track}
+        style={{ color: colors.accentGreen, fontWeight: 700, fontSize: 16 }}
+      />
+    </Box>
+  );
+}
+
+/** The slider's label: the model's volume, rounded half away from zero. */
+export function volumeLabel(volume: number): string {
+  return String(Math.sign(volume) * Math.round(Math.abs(volume)));
+}
+
+function _buildVolumeSlider(model: PlayerScreenModel) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '10px' }}>
+      <VolumeMuteIcon sx={{ color: colors.accentGreen, fontSize: 30 }} aria-hidden />
+      <Slider
+        aria-label="Volume"
+        value={model.volume}
+        min={0}
+        max={100}
+        step={1}
+        marks={false}
+        valueLabelDisplay="auto"
+        valueLabelFormat={() => volumeLabel(model.volume)}
+        getAriaValueText={() => volumeLabel(model.volume)}
+        onChange={(_e, value) => model.setVolume(value as number)}
+        sx={{
+          color: colors.accentGreen,
+          '& .MuiSlider-rail': { bgcolor: '#F2F2F2', opacity: 1 },
+        }}
+      />
+      <VolumeUpIcon sx={{ color: colors.accentGreen, fontSize: 30 }} aria-hidden />
+    </Box>
+  );
+}
+
+function _buildControlButton(model: PlayerScreenModel) {
+  const playing = model.isPlaying;
+  return (
+    <Fab
+      aria-label={playing ? 'Pausar' : 'Reproduzir'}
+      onClick={() => (model.isPlaying ? model.pause() : model.play())}
+      sx={{
+        bgcolor: colors.accentGreen,
+        color: '#fff',
+        boxShadow: 2,
+        '&:hover': { bgcolor: colors.accentGreen },
+        '&:active': { boxShadow: 4 },
+      }}
+    >
+      {playing ? (
+        <PauseRoundedIcon sx={{ fontSize: 38 }} data-icon="pause_rounded" />
+      ) : (
+        <PlayArrowRoundedIcon sx={{ fontSize: 38 }} data-icon="play_arrow_rounded" />
+      )}
+    </Fab>
+  );
+}
