@@ -1,0 +1,10 @@
+export { createMessengerPair } from './messenger';
+export type { BinaryMessenger, ByteData, MessageHandler, MessengerPair } from './messenger';
+export { CodecError, standardMessageCodec, standardMethodCodec } from './codec';
+export type { MethodCall } from './codec';
+export { MethodChannel, MissingPluginException, PlatformException } from './method_channel';
+export type { MethodCallHandler } from './method_channel';
+export { EventChannel, setStreamHandler } from './event_channel';
+export type { EventSink, StreamHandler } from './event_channel';
+export { ByteChannel } from './byte_channel';
+export type { ByteMessageHandler } from './byte_channel';
