@@ -24,18 +24,26 @@ export interface AppProps {
   entries: readonly RegistryEntry[];
   services: PlatformServices;
   history: HistoryPort;
+  /** Told the navigation stack once it exists (test hooks of end-to-end builds). */
+  onNavigation?: (stack: NavigationStack) => void;
 }
 
 /**
  * The app root: the model registry around the navigation stack, drawn in a column of
  * phone width on wide screens.
  */
-export function App({ routes, screens, entries, services, history }: AppProps) {
+export function App({ routes, screens, entries, services, history, onNavigation }: AppProps) {
   const [registry] = useState(() => new ModelRegistry([...entries]));
-  const [stack] = useState(
-    () =>
-      new NavigationStack(routes, history, (name) => () => <UnknownRoute name={name} />, screens),
-  );
+  const [stack] = useState(() => {
+    const created = new NavigationStack(
+      routes,
+      history,
+      (name) => () => <UnknownRoute name={name} />,
+      screens,
+    );
+    onNavigation?.(created);
+    return created;
+  });
   return (
     <PlatformProvider services={services}>
       <RegistryProvider registry={registry}>

@@ -1,3 +1,5 @@
+import type { Timers } from './timers';
+
 /** The screen orientation the app allows. */
 export interface Orientation {
   /** Allows only portrait-up. Browsers refuse this outside full screen; that is not an error. */
@@ -18,11 +20,18 @@ type LockableOrientation = ScreenOrientation & {
   unlock?: () => void;
 };
 
-export function webOrientation(scr: Screen | undefined = globalThis.screen): Orientation {
+/** How long a lock request may take before the app goes on without it. */
+const LOCK_PATIENCE_MS = 1000;
+
+export function webOrientation(
+  timers: Timers,
+  scr: Screen | undefined = globalThis.screen,
+): Orientation {
   const orientation = scr?.orientation as LockableOrientation | undefined;
   const lock = async (kind: string) => {
     try {
-      await orientation?.lock?.(kind);
+      const request = orientation?.lock?.(kind);
+      if (request) await Promise.race([request, timers.delay(LOCK_PATIENCE_MS)]);
     } catch {
       // Refused outside full screen or on desktops: the page just stays as it is.
     }
