@@ -1,0 +1,126 @@
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import BedtimeIcon from '@mui/icons-material/Bedtime';
+import { AppTheme, colors, css } from '../constants/theme';
+import { timerModelKey, type TimerProvider } from '../models/timestop_models';
+import { CircularSlider } from '../platform/circular_slider';
+import { Duration } from '../platform/duration';
+import { useModel } from '../platform/registry';
+import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { DurationExtension } from './duration_format';
+
+/** The longest countdown: four hours, in seconds. */
+const maxSeconds = 14_400;
+
+/**
+ * The sleep-timer screen: a ring to set the time left, and a button to start or stop the
+ * countdown. Everything shown is read from the timer model at each render.
+ */
+export function TimerView() {
+  const viewModel = useModel(timerModelKey);
+  const running = viewModel.isRunning;
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SecondaryAppBar title="Sleep Time" />
+      <Box
+        component="main"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          bgcolor: colors.nightBackground,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+        }}
+      >
+        <Box sx={{ flex: 2 }} />
+        {_buildSlider(viewModel)}
+        <Box sx={{ flex: 2 }} />
+        {_buildButton(colors.accentGreen, () => viewModel.startTimer(), 'Iniciar', !running)}
+        {_buildButton(
+          css(AppTheme.timerTrackInativeColor),
+          () => viewModel.stopTimer(),
+          'Parar',
+          running,
+        )}
+        <Box sx={{ flex: 2 }} />
+      </Box>
+    </Box>
+  );
+}
+
+function _buildSlider(viewModel: TimerProvider) {
+  return (
+    <CircularSlider
+      value={viewModel.remaining.inSeconds}
+      min={0}
+      max={maxSeconds}
+      size={260}
+      startAngle={270}
+      angleRange={360}
+      trackWidth={5}
+      trackColor={colors.white}
+      progressBarWidth={20}
+      progressBarColor={colors.accentGreen}
+      handleSize={16}
+      handleColor={colors.white}
+      shadowWidth={42}
+      shadowColor={colors.accentGreen}
+      shadowMaxOpacity={0.1}
+      animationEnabled
+      durationFactor={1}
+      label="Temporizador"
+      valueText={DurationExtension.format(viewModel.remaining)}
+      keyStep={60}
+      pageStep={600}
+      onChange={(value) => viewModel.setTimer(Duration.seconds(Math.trunc(value)))}
+    >
+      {_buildCenterText(viewModel)}
+    </CircularSlider>
+  );
+}
+
+function _buildCenterText(viewModel: TimerProvider) {
+  return (
+    <Box
+      aria-hidden="true"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', color: colors.white }}
+    >
+      <Box component="span" sx={{ fontSize: 14 }}>
+        Temporizador
+      </Box>
+      <Box sx={{ height: 15 }} />
+      <Box
+        component="span"
+        data-testid="timer-remaining"
+        sx={{ fontSize: 22, fontWeight: 500, fontVariantNumeric: 'tabular-nums' }}
+      >
+        {DurationExtension.format(viewModel.remaining)}
+      </Box>
+    </Box>
+  );
+}
+
+function _buildButton(color: string, onPressed: () => void, label: string, visible: boolean) {
+  if (!visible) return null;
+  return (
+    <Button
+      variant="contained"
+      onClick={onPressed}
+      sx={{
+        flex: 'none',
+        minWidth: 180,
+        minHeight: 40,
+        borderRadius: '40px',
+        gap: 1,
+        color: colors.white,
+        bgcolor: color,
+        textTransform: 'none',
+        '&:hover': { bgcolor: color },
+      }}
+    >
+      <BedtimeIcon sx={{ fontSize: 24 }} />
+      {label}
+    </Button>
+  );
+}
