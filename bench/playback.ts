@@ -1,0 +1,80 @@
+import type { Browser, Page } from '@playwright/test';
+import { RECORD_FIRST_PLAYING, median } from './browser';
+
+/** The delay before the app hands the stream to the radio service; it is by design. */
+const CHANNEL_SETUP_WAIT_MS = 500;
+
+async function timeToPlaying(browser: Browser, url: string, bare: string | null): Promise<number> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  await page.addInitScript(RECORD_FIRST_PLAYING);
+  if (bare !== null) {
+    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: bare }));
+  }
+  await page.goto(url);
+  await page.waitForFunction(
+    () => (window as unknown as { __firstPlaying: number | null }).__firstPlaying !== null,
+    null,
+    {
+      timeout: 20_000,
+    },
+  );
+  const t = await page.evaluate(
+    () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
+  );
+  await context.close();
+  return t;
+}
+
+/** (a) launch → audio, relative to a bare page playing the same stream. */
+export async function launchToAudio(browser: Browser, base: string, runs = 5) {
+  const app: number[] = [];
+  const bareTimes: number[] = [];
+  const barePage = `<!doctype html><title>bare</title><audio autoplay src="${base}stream"></audio>`;
+  for (let i = 0; i < runs; i++) {
+    app.push((await timeToPlaying(browser, base, null)) - CHANNEL_SETUP_WAIT_MS);
+    bareTimes.push(await timeToPlaying(browser, `${base}bare-audio-page`, barePage));
+  }
+  const ratios = app.map((a, i) => a / bareTimes[i]);
+  return { appMs: median(app), bareMs: median(bareTimes), ratio: median(ratios) };
+}
+
+/** (b) first paint of the player screen. */
+export async function firstPaint(browser: Browser, base: string, runs = 5) {
+  const fcp: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(base);
+    await page.getByRole('button', { name: /^(Reproduzir|Pausar)$/ }).waitFor();
+    fcp.push(
+      await page.evaluate(
+        () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
+      ),
+    );
+    await context.close();
+  }
+  return { firstContentfulPaintMs: median(fcp) };
+}
+
+async function taskDuration(page: Page): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const { metrics } = await cdp.send('Performance.getMetrics');
+  await cdp.detach();
+  return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
+}
+
+/** (c) main-thread busy share over 10 s of steady playing with nothing changing on screen. */
+export async function steadyPlaying(browser: Browser, base: string, seconds = 10) {
+  const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+  const page = await context.newPage();
+  await page.goto(base);
+  await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(3000);
+  const before = await taskDuration(page);
+  await page.waitForTimeout(seconds * 1000);
+  const after = await taskDuration(page);
+  await context.close();
+  return { busyPercent: ((after - before) / seconds) * 100 };
+}
