@@ -254,7 +254,14 @@ export function CircularSlider(props: CircularSliderProps) {
         '&:focus-visible': { boxShadow: `0 0 0 2px ${props.handleColor}` },
       }}
     >
-      <svg width={size} height={size} viewBox={`0 0 ${size} ${size}`} aria-hidden="true">
+      <svg
+        width={size}
+        height={size}
+        viewBox={`0 0 ${size} ${size}`}
+        aria-hidden="true"
+        // The glow reaches past the square, as the ring's paint is not clipped.
+        style={{ display: 'block', overflow: 'visible' }}
+      >
         <defs>
           <radialGradient
             id={gradientId}
