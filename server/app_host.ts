@@ -1,0 +1,250 @@
+// The app host: serves the built app with strict security headers, the demo station
+// (or a relayed real one), the demo cover lookup and a CSP report sink.
+
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { CoverStore, searchSongs, type Answer } from './covers';
+import { buildCsp } from './csp';
+import { DemoStation, STATION_NAME } from './demo_station';
+import { BITRATE_KBPS } from './mp3_source';
+import { BadPathError, StaticFiles } from './static_files';
+import { UpstreamRelay } from './upstream';
+
+export interface AppHostOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  host?: string;
+  distDir?: string;
+  /** How long each demo song stays on air. */
+  songSeconds?: number;
+  /** Relay this stream at /stream instead of the demo station. */
+  upstreamStream?: string;
+  /** Relay this Icecast status document at /status-json.xsl (with upstreamStream). */
+  upstreamStatus?: string;
+  /** The stream and cover lookup addresses the app was built with, for the CSP. */
+  streamUrl?: string;
+  coverLookupUrl?: string;
+  extraConnectOrigins?: string[];
+  /** Ends each demo stream cleanly after so many milliseconds. */
+  endOfStreamAfterMs?: number;
+}
+
+export interface AppHost {
+  url: string;
+  port: number;
+  close(): Promise<void>;
+  station: DemoStation;
+  listeners(): number;
+  /** CSP violation reports received so far. */
+  cspReports(): unknown[];
+}
+
+const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
+const MAX_REPORT_BYTES = 64 * 1024;
+const MAX_REPORTS = 200;
+const HOST_HEADER = /^(localhost|[a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
+
+class HttpError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly allow?: string,
+  ) {
+    super(message);
+  }
+}
+
+function text(
+  res: ServerResponse,
+  status: number,
+  body: string,
+  extra: Record<string, string> = {},
+) {
+  res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', ...extra });
+  res.end(`${body}\n`);
+}
+
+function send(req: IncomingMessage, res: ServerResponse, answer: Answer) {
+  const cors = { 'Access-Control-Allow-Origin': '*' };
+  if ('text' in answer) return text(res, answer.status, answer.text, cors);
+  const body = 'png' in answer ? answer.png : Buffer.from(JSON.stringify(answer.json));
+  res.writeHead(answer.status, {
+    ...cors,
+    'Content-Type': 'png' in answer ? 'image/png' : 'application/json; charset=utf-8',
+    'Content-Length': body.length,
+    'Cache-Control': 'png' in answer ? 'public, max-age=86400' : 'no-cache',
+  });
+  res.end(req.method === 'HEAD' ? undefined : body);
+}
+
+function preflight(res: ServerResponse) {
+  res.writeHead(204, {
+    'Access-Control-Allow-Origin': '*',
+    'Access-Control-Allow-Methods': 'GET, HEAD, OPTIONS',
+    'Access-Control-Allow-Headers': 'Icy-MetaData',
+    'Access-Control-Max-Age': '86400',
+  });
+  res.end();
+}
+
+async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let size = 0;
+  for await (const part of req as AsyncIterable<Buffer>) {
+    size += part.length;
+    if (size > limit) throw new HttpError(413, 'report too large');
+    parts.push(part);
+  }
+  return Buffer.concat(parts);
+}
+
+export async function startAppHost(options: AppHostOptions = {}): Promise<AppHost> {
+  const host = options.host ?? '127.0.0.1';
+  const station = await DemoStation.create({ songSeconds: options.songSeconds ?? 20 });
+  const relay = options.upstreamStream
+    ? new UpstreamRelay(options.upstreamStream, options.upstreamStatus)
+    : null;
+  const files = new StaticFiles(options.distDir ?? DEFAULT_DIST);
+  const covers = new CoverStore(station.songs);
+  const reports: unknown[] = [];
+  const securityHeaders = {
+    'Content-Security-Policy': buildCsp({
+      streamUrl: options.streamUrl,
+      coverLookupUrl: options.coverLookupUrl,
+      extraConnectOrigins: options.extraConnectOrigins,
+    }),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+  let baseUrl = '';
+  const startedIso = new Date().toISOString();
+  let peak = 0;
+
+  const originFor = (req: IncomingMessage) => {
+    const claimed = req.headers.host ?? '';
+    return HOST_HEADER.test(claimed) ? `http://${claimed}` : baseUrl;
+  };
+
+  const statusDocument = () => ({
+    icestats: {
+      admin: 'contato@example.com',
+      host,
+      location: 'Demo',
+      server_id: 'Icecast 2.4.4',
+      server_start_iso8601: startedIso,
+      source: {
+        listenurl: `${baseUrl}/stream`,
+        server_name: STATION_NAME,
+        server_description: 'Viver é bom demais!',
+        server_type: 'audio/mpeg',
+        genre: 'Various',
+        title: station.currentTitle(),
+        listeners: station.listeners(),
+        listener_peak: peak,
+        bitrate: BITRATE_KBPS,
+        samplerate: 44100,
+        channels: 1,
+      },
+    },
+  });
+  const methods = (req: IncomingMessage, allowed: string) => {
+    if (!allowed.split(', ').includes(req.method ?? '')) {
+      throw new HttpError(405, 'method not allowed', allowed);
+    }
+  };
+
+  async function route(req: IncomingMessage, res: ServerResponse) {
+    const raw = req.url ?? '';
+    if (!raw.startsWith('/')) throw new HttpError(400, 'bad request target');
+    const query = raw.indexOf('?');
+    const pathname = query < 0 ? raw : raw.slice(0, query);
+    const params = new URLSearchParams(query < 0 ? '' : raw.slice(query + 1));
+
+    switch (pathname) {
+      case '/healthz':
+        methods(req, 'GET, HEAD');
+        return text(res, 200, 'ok');
+      case '/stream':
+        methods(req, 'GET, HEAD, OPTIONS');
+        if (req.method === 'OPTIONS') return preflight(res);
+        if (relay) return relay.serveStream(req, res);
+        station.serve(req, res, { endAfterMs: options.endOfStreamAfterMs });
+        peak = Math.max(peak, station.listeners());
+        return;
+      case '/status-json.xsl':
+        methods(req, 'GET, HEAD, OPTIONS');
+        if (req.method === 'OPTIONS') return preflight(res);
+        if (relay) return relay.serveStatus(req, res);
+        return send(req, res, { status: 200, json: statusDocument() });
+      case '/itunes/search':
+        methods(req, 'GET, HEAD, OPTIONS');
+        if (req.method === 'OPTIONS') return preflight(res);
+        return send(req, res, searchSongs(station.songs, params, originFor(req)));
+      case '/csp-report': {
+        methods(req, 'POST');
+        const body = await readBody(req, MAX_REPORT_BYTES);
+        try {
+          const report: unknown = JSON.parse(body.toString('utf8'));
+          if (reports.length < MAX_REPORTS) reports.push(report);
+        } catch {
+          throw new HttpError(400, 'report is not JSON');
+        }
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+    }
+    methods(req, 'GET, HEAD');
+    if (pathname.startsWith('/covers/')) return send(req, res, covers.answer(pathname));
+    await files.serve(req, res, pathname);
+  }
+
+  const server = createServer((req, res) => {
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    route(req, res).catch((error: unknown) => {
+      const known = error instanceof HttpError || error instanceof BadPathError;
+      if (!known) {
+        console.error(`app host: ${req.method} ${req.url}: ${String(error)}`);
+      }
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof BadPathError) return text(res, 400, 'bad path');
+      if (error instanceof HttpError) {
+        return text(res, error.status, error.message, error.allow ? { Allow: error.allow } : {});
+      }
+      return text(res, 500, 'internal error');
+    });
+  });
+  server.on('clientError', (_error, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+
+  return {
+    url: `${baseUrl}/`,
+    port,
+    station,
+    listeners: () => (relay ? relay.listeners() : station.listeners()),
+    cspReports: () => [...reports],
+    close: async () => {
+      station.close();
+      relay?.close();
+      const closed = new Promise<void>((resolve) => server.close(() => resolve()));
+      server.closeAllConnections();
+      await closed;
+    },
+  };
+}

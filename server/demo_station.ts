@@ -1,0 +1,198 @@
+// The built-in demo station: an endless MP3 stream on a shared clock, so every
+// listener hears the same live position, with ICY metadata for clients that ask.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { IcyInterleaver, ICY_METAINT, type TitledAudio } from './icy';
+import { SAMPLES_PER_FRAME } from './mp3_frames';
+import { BITRATE_KBPS, encodeSongs, type EncodedSong } from './mp3_source';
+import { DEMO_SONGS, streamTitle, type DemoSong } from './songs';
+import { SAMPLE_RATE } from './synth';
+
+export const STATION_NAME = 'Corvela Rádio Web';
+const STATION_DESCRIPTION = 'Viver é bom demais!';
+
+const FRAME_MS = (SAMPLES_PER_FRAME / SAMPLE_RATE) * 1000;
+const TICK_MS = 100;
+/** Audio a new listener gets at once, so that playback starts quickly. */
+const BURST_MS = 1500;
+/** A listener further behind than this (a stalled client) is moved up to the live edge. */
+const MAX_LAG_MS = 10_000;
+
+export const STREAM_CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'icy-metaint, icy-name, icy-br',
+} as const;
+
+export interface DemoStationOptions {
+  /** How long each song stays on air. */
+  songSeconds: number;
+  songs?: readonly DemoSong[];
+  /** Milliseconds; the station's clock. */
+  now?: () => number;
+}
+
+export interface StreamOptions {
+  /** Ends this listener's stream cleanly after so many milliseconds. */
+  endAfterMs?: number;
+}
+
+interface Listener {
+  res: ServerResponse;
+  next: number;
+  icy: IcyInterleaver | null;
+  endAt: number | null;
+  draining: boolean;
+}
+
+export class DemoStation {
+  private readonly listenerSet = new Set<Listener>();
+  private readonly startedAt: number;
+  private readonly songSamples: number;
+  private readonly burstFrames = Math.round(BURST_MS / FRAME_MS);
+  private ticker: NodeJS.Timeout | null = null;
+
+  private constructor(
+    private readonly encoded: readonly EncodedSong[],
+    songSeconds: number,
+    private readonly now: () => number,
+  ) {
+    this.songSamples = Math.max(1, Math.round(songSeconds * SAMPLE_RATE));
+    // The station has been on air for one burst already, so the first listener
+    // gets a burst too.
+    this.startedAt = now() - BURST_MS;
+  }
+
+  static async create(options: DemoStationOptions): Promise<DemoStation> {
+    if (!(options.songSeconds > 0)) throw new Error('songSeconds must be positive');
+    const encoded = await encodeSongs(options.songs ?? DEMO_SONGS);
+    return new DemoStation(encoded, options.songSeconds, options.now ?? Date.now);
+  }
+
+  get songs(): DemoSong[] {
+    return this.encoded.map((e) => e.song);
+  }
+
+  /** The song on air now. */
+  currentSong(): DemoSong {
+    return this.songOfFrame(this.liveFrame()).song;
+  }
+
+  currentTitle(): string {
+    return streamTitle(this.currentSong());
+  }
+
+  listeners(): number {
+    return this.listenerSet.size;
+  }
+
+  /** Answers GET and HEAD on the stream. */
+  serve(req: IncomingMessage, res: ServerResponse, options: StreamOptions = {}): void {
+    const withMetadata = String(req.headers['icy-metadata'] ?? '').trim() === '1';
+    res.writeHead(200, {
+      ...STREAM_CORS_HEADERS,
+      'Content-Type': 'audio/mpeg',
+      'Cache-Control': 'no-cache, no-store',
+      'icy-name': STATION_NAME,
+      'icy-description': STATION_DESCRIPTION,
+      'icy-br': String(BITRATE_KBPS),
+      'icy-pub': '0',
+      ...(withMetadata ? { 'icy-metaint': String(ICY_METAINT) } : {}),
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    res.socket?.setNoDelay(true);
+    const listener: Listener = {
+      res,
+      next: Math.max(0, this.liveFrame() - this.burstFrames),
+      icy: withMetadata ? new IcyInterleaver(ICY_METAINT) : null,
+      endAt: options.endAfterMs === undefined ? null : this.now() + options.endAfterMs,
+      draining: false,
+    };
+    this.listenerSet.add(listener);
+    res.on('close', () => this.drop(listener));
+    res.on('drain', () => {
+      listener.draining = false;
+    });
+    this.startTicker();
+    this.feed(listener, this.liveFrame());
+  }
+
+  /** Ends every stream and stops the clock. */
+  close(): void {
+    for (const listener of [...this.listenerSet]) {
+      listener.res.end();
+      this.drop(listener);
+    }
+    this.stopTicker();
+  }
+
+  private liveFrame(): number {
+    return Math.floor((this.now() - this.startedAt) / FRAME_MS);
+  }
+
+  /** The song that frame `k` of the timeline belongs to, with its first and end frames. */
+  private songOfFrame(k: number): {
+    song: DemoSong;
+    encoded: EncodedSong;
+    start: number;
+    end: number;
+  } {
+    const number = Math.floor((k * SAMPLES_PER_FRAME) / this.songSamples);
+    const encoded = this.encoded[number % this.encoded.length];
+    const firstFrame = (n: number) => Math.ceil((n * this.songSamples) / SAMPLES_PER_FRAME);
+    return { song: encoded.song, encoded, start: firstFrame(number), end: firstFrame(number + 1) };
+  }
+
+  /** Frames [from, to) of the timeline, one piece per song. Each song starts its loop afresh. */
+  private framesBetween(from: number, to: number): TitledAudio[] {
+    const pieces: TitledAudio[] = [];
+    let k = from;
+    while (k < to) {
+      const { song, encoded, start, end } = this.songOfFrame(k);
+      const loop = encoded.frames;
+      const bytes: Buffer[] = [];
+      for (const stop = Math.min(to, end); k < stop; k++)
+        bytes.push(loop[(k - start) % loop.length]);
+      pieces.push({ bytes: Buffer.concat(bytes), title: streamTitle(song) });
+    }
+    return pieces;
+  }
+
+  private feed(listener: Listener, live: number): void {
+    if (listener.endAt !== null && this.now() >= listener.endAt) {
+      listener.res.end();
+      this.drop(listener);
+      return;
+    }
+    if (listener.draining || listener.next >= live) return;
+    if ((live - listener.next) * FRAME_MS > MAX_LAG_MS) {
+      listener.next = live - this.burstFrames;
+    }
+    const pieces = this.framesBetween(listener.next, live);
+    listener.next = live;
+    const chunk = listener.icy
+      ? listener.icy.write(pieces)
+      : Buffer.concat(pieces.map((p) => p.bytes));
+    if (!listener.res.write(chunk)) listener.draining = true;
+  }
+
+  private drop(listener: Listener): void {
+    this.listenerSet.delete(listener);
+    if (this.listenerSet.size === 0) this.stopTicker();
+  }
+
+  private startTicker(): void {
+    if (this.ticker) return;
+    this.ticker = setInterval(() => {
+      const live = this.liveFrame();
+      for (const listener of [...this.listenerSet]) this.feed(listener, live);
+    }, TICK_MS);
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+  }
+}

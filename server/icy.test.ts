@@ -1,0 +1,89 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { IcyInterleaver, metadataBlock, type TitledAudio } from './icy';
+import { parseIcy, streamTitleOf } from './test_support';
+
+function audio(length: number, seed: number): Buffer {
+  return Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff));
+}
+
+describe('metadataBlock', () => {
+  it.each([
+    ['plain ASCII', 'Trio - Song'],
+    ['accents, as UTF-8', 'Banda Mandacaru - Coração de Sertão'],
+    ['an apostrophe, written raw', "Lívia Sampaio - Pé d'Água"],
+    ['a semicolon', 'Trio Maré Alta - Sol; Lua'],
+    ['a text that fills whole 16-byte blocks', 'x'.repeat(16 * 2 - 15)],
+  ])('announces a title with %s', (_case, title) => {
+    const block = metadataBlock(title);
+    const n = block[0];
+    expect(block.length).toBe(1 + n * 16);
+    const text = block.subarray(1).toString('utf8').replace(/\0+$/, '');
+    expect(text).toBe(`StreamTitle='${title}';`);
+    expect(streamTitleOf(text)).toBe(title);
+    // padding is NULs only, and less than one block of it
+    const used = Buffer.byteLength(`StreamTitle='${title}';`);
+    expect(n).toBe(Math.ceil(used / 16));
+    expect([...block.subarray(1 + used)].every((b) => b === 0)).toBe(true);
+  });
+
+  it('sends a single zero byte when there is nothing to announce', () => {
+    expect([...metadataBlock(null)]).toEqual([0]);
+  });
+
+  it('cuts an over-long title to 255 blocks without splitting a character', () => {
+    const block = metadataBlock('ç'.repeat(3000));
+    expect(block[0]).toBe(255);
+    expect(block.length).toBe(1 + 255 * 16);
+    const text = block.subarray(1).toString('utf8').replace(/\0+$/, '');
+    expect(text).not.toContain('\uFFFD');
+    expect(text.endsWith("';")).toBe(true);
+  });
+});
+
+describe('IcyInterleaver', () => {
+  it.each([
+    ['one big piece', [40_000]],
+    ['pieces that end exactly on the interval', [16_000, 16_000, 8_000]],
+    ['many small pieces', Array.from({ length: 100 }, () => 418)],
+    ['pieces straddling the interval', [15_999, 2, 16_000, 7_999]],
+  ])('puts a block after every 16000 audio bytes: %s', (_case, sizes) => {
+    const icy = new IcyInterleaver(16_000);
+    const pieces = sizes.map((size, i) => ({ bytes: audio(size, i), title: 'A - B' }));
+    const stream = Buffer.concat(pieces.map((p) => icy.write([p])));
+    const parsed = parseIcy(stream, 16_000);
+    expect(parsed.audio.equals(Buffer.concat(pieces.map((p) => p.bytes)))).toBe(true);
+    const total = sizes.reduce((a, b) => a + b, 0);
+    expect(parsed.blocks).toHaveLength(Math.ceil(total / 16_000) - 1);
+    expect(parsed.blocks[0]).toBe("StreamTitle='A - B';");
+    expect(parsed.blocks.slice(1).every((b) => b === null)).toBe(true);
+  });
+
+  it('announces a new title only when it changes, naming the audio that follows the block', () => {
+    const icy = new IcyInterleaver(100);
+    const pieces: TitledAudio[] = [
+      { bytes: audio(150, 1), title: 'One' }, // block at 100: One
+      { bytes: audio(100, 2), title: 'One' }, // block at 200: One again -> empty
+      { bytes: audio(50, 3), title: 'Two' }, // block at 300 comes before Two's audio
+      { bytes: audio(120, 4), title: 'Two' }, // block at 400: still Two -> empty
+    ];
+    const parsed = parseIcy(icy.write(pieces), 100);
+    expect(parsed.blocks.map((b) => (b === null ? null : streamTitleOf(b)))).toEqual([
+      'One',
+      null,
+      'Two',
+      null,
+    ]);
+  });
+
+  it('keeps counting across writes and starts every connection with the title', () => {
+    const first = new IcyInterleaver(10);
+    const out = [first.write([{ bytes: audio(7, 0), title: 'T' }])];
+    out.push(first.write([{ bytes: audio(7, 1), title: 'T' }]));
+    expect(Buffer.concat(out)[10]).toBe(1); // one 16-byte block right after byte 10
+
+    const second = new IcyInterleaver(10);
+    const again = parseIcy(second.write([{ bytes: audio(25, 0), title: 'T' }]), 10);
+    expect(again.blocks[0]).toBe("StreamTitle='T';");
+  });
+});

@@ -1,0 +1,71 @@
+// ICY in-band metadata, as Icecast sends it: after every `metaint` audio bytes, one
+// length byte N and then N * 16 bytes holding "StreamTitle='...';" padded with NULs.
+// N = 0 means "nothing new".
+
+export const ICY_METAINT = 16000;
+
+const MAX_BLOCK = 255 * 16;
+const PREFIX = Buffer.from("StreamTitle='", 'latin1');
+const SUFFIX = Buffer.from("';", 'latin1');
+const EMPTY_BLOCK = Buffer.from([0]);
+
+/** Cuts UTF-8 bytes to at most `max` without splitting a character. */
+function truncateUtf8(bytes: Buffer, max: number): Buffer {
+  if (bytes.length <= max) return bytes;
+  let end = max;
+  while (end > 0 && (bytes[end] & 0xc0) === 0x80) end--;
+  return bytes.subarray(0, end);
+}
+
+/** One metadata block announcing `title` (raw, as Icecast writes it), or the empty block. */
+export function metadataBlock(title: string | null): Buffer {
+  if (title === null) return EMPTY_BLOCK;
+  const text = truncateUtf8(Buffer.from(title, 'utf8'), MAX_BLOCK - PREFIX.length - SUFFIX.length);
+  const length = PREFIX.length + text.length + SUFFIX.length;
+  const blocks = Math.ceil(length / 16);
+  const out = Buffer.alloc(1 + blocks * 16);
+  out[0] = blocks;
+  PREFIX.copy(out, 1);
+  text.copy(out, 1 + PREFIX.length);
+  SUFFIX.copy(out, 1 + PREFIX.length + text.length);
+  return out;
+}
+
+/** A piece of audio and the title of what it plays. */
+export interface TitledAudio {
+  bytes: Buffer;
+  title: string;
+}
+
+/**
+ * Interleaves metadata into one listener's audio. It counts audio bytes across calls,
+ * sends the title in the connection's first block and afterwards only when it
+ * changes. The title of a block is that of the audio right after it.
+ */
+export class IcyInterleaver {
+  private untilMeta: number;
+  private lastTitle: string | null = null;
+
+  constructor(private readonly metaint = ICY_METAINT) {
+    this.untilMeta = metaint;
+  }
+
+  write(pieces: readonly TitledAudio[]): Buffer {
+    const out: Buffer[] = [];
+    for (const { bytes, title } of pieces) {
+      let offset = 0;
+      while (offset < bytes.length) {
+        if (this.untilMeta === 0) {
+          out.push(metadataBlock(title === this.lastTitle ? null : title));
+          this.lastTitle = title;
+          this.untilMeta = this.metaint;
+        }
+        const take = Math.min(this.untilMeta, bytes.length - offset);
+        out.push(bytes.subarray(offset, offset + take));
+        offset += take;
+        this.untilMeta -= take;
+      }
+    }
+    return Buffer.concat(out);
+  }
+}

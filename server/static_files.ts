@@ -1,0 +1,121 @@
+// Serves the built app from its folder. Paths are checked before they touch the file
+// system; app routes without a file of their own get index.html.
+
+import { createReadStream } from 'node:fs';
+import { realpath, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json; charset=utf-8',
+  '.md': 'text/markdown; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.svg': 'image/svg+xml; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.webp': 'image/webp',
+  '.gif': 'image/gif',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.mp3': 'audio/mpeg',
+};
+
+export function contentType(file: string): string {
+  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export class BadPathError extends Error {}
+
+/**
+ * The path below the app folder that a request path names, decoded and checked, or
+ * throws BadPathError: malformed escapes, NUL, backslashes and "." or ".." segments
+ * are refused, however they are written.
+ */
+export function safeRelativePath(rawPathname: string): string {
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(rawPathname);
+  } catch {
+    throw new BadPathError('malformed escape');
+  }
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) {
+    throw new BadPathError('bad character');
+  }
+  const segments = decoded.split('/').slice(1);
+  if (segments.some((s) => s === '.' || s === '..')) throw new BadPathError('dot segment');
+  return segments.join('/');
+}
+
+function cacheControl(relative: string): string {
+  return relative.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+}
+
+/** A path that the app's router handles: no file extension, not under the asset folders. */
+function looksLikeRoute(relative: string): boolean {
+  const last = relative.split('/').pop() ?? '';
+  return !last.includes('.') && !/^(static|assets)(\/|$)/.test(relative);
+}
+
+export class StaticFiles {
+  private root: string | null = null;
+
+  constructor(private readonly distDir: string) {}
+
+  /** Answers GET or HEAD for `rawPathname` (still percent-encoded). */
+  async serve(req: IncomingMessage, res: ServerResponse, rawPathname: string): Promise<void> {
+    const relative = safeRelativePath(rawPathname);
+    const root = (this.root ??= await realpath(this.distDir));
+    const hidden = relative.split('/').some((s) => s.startsWith('.'));
+    let file = hidden ? null : await this.findFile(root, relative === '' ? 'index.html' : relative);
+    let name = relative;
+    if (!file && !hidden && looksLikeRoute(relative)) {
+      file = await this.findFile(root, 'index.html');
+      name = 'index.html';
+    }
+    if (!file) {
+      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('not found\n');
+      return;
+    }
+    const info = await stat(file);
+    const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
+    const headers = {
+      'Content-Type': contentType(file),
+      'Cache-Control': cacheControl(name),
+      ETag: etag,
+    };
+    if (req.headers['if-none-match'] === etag) {
+      res.writeHead(304, headers);
+      res.end();
+      return;
+    }
+    res.writeHead(200, { ...headers, 'Content-Length': info.size });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    await pipeline(createReadStream(file), res);
+  }
+
+  /** The real path of a regular file inside `root`, or null. */
+  private async findFile(root: string, relative: string): Promise<string | null> {
+    const candidate = path.resolve(root, relative);
+    try {
+      const real = await realpath(candidate);
+      if (!real.startsWith(root + path.sep)) return null;
+      return (await stat(real)).isFile() ? real : null;
+    } catch {
+      return null;
+    }
+  }
+}
