@@ -1,0 +1,232 @@
+import { ICY_CHARSET } from './metadata';
+
+/** The part of icecast-metadata-player that we use. */
+export interface IcyPlayer {
+  play(): Promise<void>;
+  stop(): Promise<void>;
+  detachAudioElement(): Promise<void> | void;
+}
+
+export interface IcyPlayerOptions {
+  audioElement: HTMLAudioElement;
+  metadataTypes: ['icy'];
+  icyCharacterEncoding: string;
+  /** Reconnecting is ours: the library must not retry behind our back. */
+  retryTimeout: number;
+  enableLogging: boolean;
+  onLoad: () => void;
+  onStreamStart: () => void;
+  onPlay: () => void;
+  onMetadata: (metadata: { StreamTitle?: string }) => void;
+  onError: (message: string, error?: unknown) => void;
+  onStop: () => void;
+}
+
+export type IcyPlayerFactory = (url: string, options: IcyPlayerOptions) => IcyPlayer;
+
+/** Why a connection ended by itself. */
+export type ConnectionEnd =
+  /** The browser refused to start audio without a user gesture. */
+  | { kind: 'refused' }
+  /** Paused from outside (the system, another control of the element). */
+  | { kind: 'paused' }
+  /** Dropped, failed or ended by the server; `reachedServer` is false for a failed fetch. */
+  | { kind: 'lost'; reachedServer: boolean; fetchFailed: boolean };
+
+export interface ConnectionEvents {
+  /** Audio of the stream is really heard. */
+  onPlaying(): void;
+  /** A stream title as the library decoded it (with ICY_CHARSET). */
+  onTitle(raw: string): void;
+  /** Called at most once, and never after `close`. */
+  onEnd(end: ConnectionEnd): void;
+}
+
+export interface Connection {
+  /** Whether the stream carries in-band titles. */
+  readonly inBand: boolean;
+  open(): void;
+  /** Ends the connection and silences it; no event follows. */
+  close(): void;
+}
+
+function isNotAllowed(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
+}
+
+/** One request to the stream with in-band ICY metadata, through the player library. */
+export class IcyConnection implements Connection {
+  readonly inBand = true;
+  private readonly player: IcyPlayer;
+  private loaded = false;
+  private reachedServer = false;
+  private fetchFailed = false;
+  private finished = false;
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    url: string,
+    createPlayer: IcyPlayerFactory,
+    private readonly events: ConnectionEvents,
+  ) {
+    this.player = createPlayer(url, {
+      audioElement: audio,
+      metadataTypes: ['icy'],
+      icyCharacterEncoding: ICY_CHARSET,
+      retryTimeout: 0,
+      enableLogging: false,
+      onLoad: () => {
+        this.loaded = true;
+      },
+      onStreamStart: () => {
+        this.reachedServer = true;
+      },
+      onPlay: () => {
+        if (!this.finished) this.events.onPlaying();
+      },
+      onMetadata: (metadata) => {
+        if (!this.finished && typeof metadata.StreamTitle === 'string') {
+          this.events.onTitle(metadata.StreamTitle);
+        }
+      },
+      onError: (_message, error) => {
+        if (isNotAllowed(error)) this.end({ kind: 'refused' });
+        else if (!this.reachedServer && error instanceof TypeError) this.fetchFailed = true;
+      },
+      onStop: () => {
+        this.end({
+          kind: 'lost',
+          reachedServer: this.reachedServer,
+          fetchFailed: this.fetchFailed,
+        });
+      },
+    });
+    // Registered after the library's own listener; a pause that the library makes on its own
+    // is followed by its stop, which ends us before the event arrives.
+    audio.addEventListener('pause', this.onPause);
+  }
+
+  open(): void {
+    // Start the element ourselves inside the listener's gesture: a refusal then costs no request,
+    // and the element's 'play' starts the library.
+    let started: Promise<void> | undefined;
+    try {
+      started = this.audio.play();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    Promise.resolve(started).then(
+      () => this.startLibrary(),
+      (error: unknown) => {
+        if (isNotAllowed(error)) this.end({ kind: 'refused' });
+        else this.startLibrary();
+      },
+    );
+  }
+
+  private startLibrary(): void {
+    if (this.finished || this.loaded) return;
+    this.player.play().catch(() => {});
+  }
+
+  // A 'pause' event comes a task after the pause itself: one from before our play is stale.
+  private readonly onPause = () => {
+    if (!this.finished && this.audio.paused) this.end({ kind: 'paused' });
+  };
+
+  private end(end: ConnectionEnd): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+    this.events.onEnd(end);
+  }
+
+  close(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+  }
+
+  private release(): void {
+    this.audio.removeEventListener('pause', this.onPause);
+    Promise.resolve(this.player.detachAudioElement()).catch(() => {});
+    this.audio.pause();
+  }
+}
+
+/**
+ * The stream on the element's own `src`: no custom request header, so no CORS preflight and
+ * no in-band titles. For servers that cannot answer the preflight.
+ */
+export class PlainConnection implements Connection {
+  readonly inBand = false;
+  private finished = false;
+  private reachedServer = false;
+
+  constructor(
+    private readonly audio: HTMLAudioElement,
+    private readonly url: string,
+    private readonly events: ConnectionEvents,
+  ) {}
+
+  private readonly onPlayingEvent = () => {
+    if (this.finished) return;
+    this.reachedServer = true;
+    this.events.onPlaying();
+  };
+  private readonly onLoadedData = () => {
+    this.reachedServer = true;
+  };
+  private readonly onLost = () => {
+    this.end({ kind: 'lost', reachedServer: this.reachedServer, fetchFailed: !this.reachedServer });
+  };
+  private readonly onPause = () => {
+    if (this.audio.paused) this.end({ kind: 'paused' });
+  };
+
+  open(): void {
+    const a = this.audio;
+    a.addEventListener('playing', this.onPlayingEvent);
+    a.addEventListener('loadeddata', this.onLoadedData);
+    a.addEventListener('ended', this.onLost);
+    a.addEventListener('error', this.onLost);
+    a.addEventListener('pause', this.onPause);
+    a.loop = false;
+    a.src = this.url;
+    let started: Promise<void> | undefined;
+    try {
+      started = a.play();
+    } catch (error) {
+      started = Promise.reject(error);
+    }
+    Promise.resolve(started).catch((error: unknown) => {
+      if (isNotAllowed(error)) this.end({ kind: 'refused' });
+    });
+  }
+
+  private end(end: ConnectionEnd): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+    this.events.onEnd(end);
+  }
+
+  close(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+  }
+
+  private release(): void {
+    const a = this.audio;
+    a.removeEventListener('playing', this.onPlayingEvent);
+    a.removeEventListener('loadeddata', this.onLoadedData);
+    a.removeEventListener('ended', this.onLost);
+    a.removeEventListener('error', this.onLost);
+    a.removeEventListener('pause', this.onPause);
+    a.pause();
+    // Dropping the source closes the request (the server's listener count drops).
+    a.removeAttribute('src');
+    a.load();
+  }
+}

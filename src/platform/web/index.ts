@@ -1,0 +1,50 @@
+import IcecastMetadataPlayer from 'icecast-metadata-player';
+import type { BinaryMessenger } from '../channels';
+import type { Timers } from '../timers';
+import type { IcyPlayerFactory } from './connection';
+import type { MediaMetadataFields, MediaSessionPort } from './media_session';
+import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
+import { WebVolumeService } from './volume_service';
+
+export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
+export { WebVolumeService } from './volume_service';
+
+/** What the browser gives; everything but `timers` defaults to the page's own. */
+export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
+
+const createIcecastPlayer: IcyPlayerFactory = (url, options) =>
+  new IcecastMetadataPlayer(url, options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]);
+
+function browserMediaSession(): MediaSessionPort | null {
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
+  if (typeof MediaMetadata === 'undefined') return null;
+  return {
+    session: navigator.mediaSession,
+    createMetadata: (fields: MediaMetadataFields) => new MediaMetadata(fields),
+  };
+}
+
+/** Answers the "radio_player" channels on the platform end of the messenger. */
+export function installWebRadioService(
+  platform: BinaryMessenger,
+  deps: WebRadioDeps,
+): WebRadioService {
+  return new WebRadioService(platform, {
+    createAudio: () => new Audio(),
+    createPlayer: createIcecastPlayer,
+    fetch: (input, init) => fetch(input, init),
+    baseUrl: () => location.href,
+    network: window,
+    coverLookupUrl: '/itunes/search',
+    mediaSession: browserMediaSession(),
+    ...deps,
+  });
+}
+
+/** Answers the "volume_regulator" channels; `audio` is the radio service's element. */
+export function installWebVolumeService(
+  platform: BinaryMessenger,
+  deps: { audio: HTMLAudioElement },
+): WebVolumeService {
+  return new WebVolumeService(platform, deps.audio);
+}

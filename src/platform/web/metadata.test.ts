@@ -1,0 +1,127 @@
+// @ts-expect-error the reader ships without type declarations
+import { IcecastMetadataReader } from 'icecast-metadata-js';
+import { describe, expect, it } from 'vitest';
+import {
+  ICY_CHARSET,
+  MAX_TITLE_LENGTH,
+  cleanTitle,
+  decodeTextBytes,
+  redecodeIcyText,
+  splitTitle,
+} from './metadata';
+
+interface Reader {
+  readAll(chunk: Uint8Array): void;
+}
+type ReaderCtor = new (options: {
+  icyMetaInt: number;
+  icyCharacterEncoding: string;
+  onMetadata: (value: { metadata: { StreamTitle?: string } }) => void;
+}) => Reader;
+
+const META_INT = 16;
+
+/** A piece of ICY stream: META_INT audio bytes, then one metadata block with `title`. */
+function icyChunk(title: Uint8Array): Uint8Array {
+  const text = [
+    ...new TextEncoder().encode("StreamTitle='"),
+    ...title,
+    ...new TextEncoder().encode("';"),
+  ];
+  const blocks = Math.ceil(text.length / 16);
+  const out = new Uint8Array(META_INT + 1 + blocks * 16);
+  out.fill(0xaa, 0, META_INT);
+  out[META_INT] = blocks;
+  out.set(text, META_INT + 1);
+  return out;
+}
+
+/** What our player hands on: the library's own parse with our charset, then our re-decoding. */
+function heardTitle(titleBytes: Uint8Array): string {
+  const titles: string[] = [];
+  const reader = new (IcecastMetadataReader as ReaderCtor)({
+    icyMetaInt: META_INT,
+    icyCharacterEncoding: ICY_CHARSET,
+    onMetadata: ({ metadata }) => titles.push(metadata.StreamTitle ?? ''),
+  });
+  reader.readAll(icyChunk(titleBytes));
+  expect(titles).toHaveLength(1);
+  return cleanTitle(redecodeIcyText(titles[0]));
+}
+
+const utf8 = (s: string) => new TextEncoder().encode(s);
+const bytes = (...b: number[]) => Uint8Array.from(b);
+
+describe('stream titles from the wire', () => {
+  it.each([
+    ['UTF-8', utf8('Zé Ramalho - Avôhai'), 'Zé Ramalho - Avôhai'],
+    ['UTF-8 beyond Latin-1', utf8('Сплин - Выхода нет ♪'), 'Сплин - Выхода нет ♪'],
+    // "Zé - Canção" in ISO-8859-1: é = E9, ç = E7, ã = E3 are not valid UTF-8 sequences here.
+    [
+      'Latin-1',
+      bytes(0x5a, 0xe9, 0x20, 0x2d, 0x20, 0x43, 0x61, 0x6e, 0xe7, 0xe3, 0x6f),
+      'Zé - Canção',
+    ],
+    // A lone continuation byte and a truncated sequence: not UTF-8, so each byte is Latin-1.
+    ['invalid UTF-8', bytes(0x41, 0xc3, 0x20, 0xa9, 0x42), 'AÃ ©B'],
+    [
+      'apostrophes and semicolons',
+      utf8("Guns N' Roses - Don't Cry; live"),
+      "Guns N' Roses - Don't Cry; live",
+    ],
+    ['double quotes', utf8('Queen - "39"'), 'Queen - "39"'],
+    ['control characters', utf8('Artist\t-\u0007 Song\r\n'), 'Artist - Song'],
+  ])('%s', (_name, wire, expected) => {
+    expect(heardTitle(wire)).toBe(expected);
+  });
+
+  it('never shows a replacement character for Latin-1 bytes', () => {
+    const title = heardTitle(bytes(0x43, 0x61, 0x66, 0xe9));
+    expect(title).toBe('Café');
+    expect(title).not.toContain('\ufffd');
+  });
+});
+
+describe('decodeTextBytes', () => {
+  it.each([
+    ['valid UTF-8', utf8('Olá'), 'Olá'],
+    ['Latin-1', bytes(0x4f, 0x6c, 0xe1), 'Olá'],
+    ['ASCII', utf8('plain'), 'plain'],
+  ])('%s', (_name, input, expected) => {
+    expect(decodeTextBytes(input)).toBe(expected);
+  });
+});
+
+describe('cleanTitle', () => {
+  it.each([
+    ['trims', '  A - B  ', 'A - B'],
+    ['empty stays empty', '', ''],
+    ['only controls is empty', '\u0000\u001f\u007f', ''],
+    ['C1 controls go', 'A\u0085B', 'A B'],
+    ['inner runs of spaces shrink', 'A   -   B', 'A - B'],
+  ])('%s', (_name, input, expected) => {
+    expect(cleanTitle(input)).toBe(expected);
+  });
+
+  it('caps a very long title without splitting a character', () => {
+    const long = '😀'.repeat(MAX_TITLE_LENGTH + 50);
+    const cleaned = cleanTitle(long);
+    expect(Array.from(cleaned)).toHaveLength(MAX_TITLE_LENGTH);
+    expect(cleaned).toBe('😀'.repeat(MAX_TITLE_LENGTH));
+  });
+});
+
+describe('splitTitle', () => {
+  it.each([
+    ['separator', 'Legião Urbana - Tempo Perdido', ['Legião Urbana', 'Tempo Perdido']],
+    ['first separator only', 'A - B - C', ['A', 'B - C']],
+    [
+      'no separator: the station is the artist',
+      'Vinheta da Rádio',
+      ['Station', 'Vinheta da Rádio'],
+    ],
+    ['hyphen without spaces is not a separator', 'Jay-Z', ['Station', 'Jay-Z']],
+  ])('%s', (_name, input, expected) => {
+    expect(splitTitle(input, 'Station')).toEqual(expected);
+  });
+});

@@ -1,0 +1,68 @@
+/**
+ * Stream titles: decoding, cleaning and splitting into [artist, title].
+ *
+ * The player library decodes ICY metadata with one fixed character set. We ask it for
+ * windows-1252, which maps each byte to a character of its own, so the original bytes can be
+ * recovered and decoded properly: UTF-8 where they are valid UTF-8, Latin-1 otherwise.
+ */
+export const ICY_CHARSET = 'windows-1252';
+
+/** Longest title we pass on, in characters (code points). */
+export const MAX_TITLE_LENGTH = 256;
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+const latin1 = new TextDecoder(ICY_CHARSET);
+
+let byteOf: Map<string, number> | null | undefined;
+
+/** Character → byte for ICY_CHARSET as this browser decodes it; null if not one-to-one. */
+function reverseTable(): Map<string, number> | null {
+  if (byteOf !== undefined) return byteOf;
+  const all = Uint8Array.from({ length: 256 }, (_, i) => i);
+  const chars = latin1.decode(all);
+  const table = new Map<string, number>();
+  for (let i = 0; i < chars.length; i++) table.set(chars[i], i);
+  byteOf = chars.length === 256 && table.size === 256 ? table : null;
+  return byteOf;
+}
+
+/** Text from raw bytes: UTF-8 when the bytes are valid UTF-8, else Latin-1. */
+export function decodeTextBytes(bytes: Uint8Array): string {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    return latin1.decode(bytes);
+  }
+}
+
+/** Re-decodes a title that the library decoded with ICY_CHARSET. */
+export function redecodeIcyText(text: string): string {
+  const table = reverseTable();
+  if (!table) return text;
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const b = table.get(text[i]);
+    // A character outside the charset: the text was not decoded the way we asked.
+    if (b === undefined) return text;
+    bytes[i] = b;
+  }
+  return decodeTextBytes(bytes);
+}
+
+// C0 and C1 control characters, DEL, and the line/paragraph separators.
+// eslint-disable-next-line no-control-regex
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;
+
+/** Control characters become spaces; runs of spaces shrink to one; trimmed and capped. */
+export function cleanTitle(text: string): string {
+  const flat = text.replace(CONTROL, ' ').replace(/ {2,}/g, ' ').trim();
+  const chars = Array.from(flat);
+  return chars.length <= MAX_TITLE_LENGTH ? flat : chars.slice(0, MAX_TITLE_LENGTH).join('').trim();
+}
+
+/** [artist, title]: split at the first " - "; without one the station is the artist. */
+export function splitTitle(text: string, stationTitle: string): [string, string] {
+  const at = text.indexOf(' - ');
+  if (at < 0) return [stationTitle, text];
+  return [text.slice(0, at).trim(), text.slice(at + 3).trim()];
+}

@@ -1,0 +1,214 @@
+import {
+  ByteChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  setStreamHandler,
+  type BinaryMessenger,
+  type EventSink,
+  type MethodCall,
+} from '../channels';
+import { CoverLookup, type Cover } from './cover_lookup';
+import { MediaSessionBridge, type MediaSessionPort } from './media_session';
+import { splitTitle } from './metadata';
+import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from './object_url_pool';
+import { RadioEngine, type RadioEngineDeps } from './radio_engine';
+
+export interface WebRadioServiceDeps extends RadioEngineDeps {
+  /** The cover search endpoint; relative to the page unless absolute. */
+  coverLookupUrl: string;
+  mediaSession?: MediaSessionPort | null;
+  objectUrls?: ObjectUrlApi;
+  /** Longest wait of "getArtwork" for a running lookup. */
+  artworkWaitMs?: number;
+}
+
+interface Song {
+  text: string;
+  cover: Promise<Cover | null>;
+  abort: AbortController;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The browser's radio service, answering the app's "radio_player" channels. */
+export class WebRadioService {
+  private readonly engine: RadioEngine;
+  private readonly covers: CoverLookup;
+  private readonly media: MediaSessionBridge;
+  private readonly urls: ObjectUrlPool;
+  private readonly artworkWaitMs: number;
+  private stateSink: EventSink | null = null;
+  private metadataSink: EventSink | null = null;
+  private stationTitle = '';
+  private lookupEnabled = false;
+  private song: Song | null = null;
+
+  constructor(
+    private readonly platform: BinaryMessenger,
+    private readonly deps: WebRadioServiceDeps,
+  ) {
+    this.artworkWaitMs = deps.artworkWaitMs ?? 5000;
+    this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
+    this.covers = new CoverLookup({
+      fetch: deps.fetch,
+      timers: deps.timers,
+      lookupUrl: new URL(deps.coverLookupUrl, deps.baseUrl()).toString(),
+    });
+    this.engine = new RadioEngine(deps, {
+      onPlayingChange: (playing) => {
+        this.media.setPlaying(playing);
+        this.stateSink?.success(playing);
+      },
+      onTitle: (text) => this.onTitle(text),
+    });
+    this.media = new MediaSessionBridge(deps.mediaSession ?? null, this.urls, {
+      play: () => {
+        // Before "set" there is nothing to play: the lock screen button does nothing.
+        if (this.engine.hasSource) this.engine.play();
+      },
+      pause: () => this.engine.pause(),
+      stop: () => this.engine.stop(),
+    });
+
+    new MethodChannel('radio_player', platform).setMethodCallHandler((call) => this.handle(call));
+    setStreamHandler(platform, 'radio_player/stateEvents', {
+      onListen: (_args, sink) => {
+        this.stateSink = sink;
+      },
+      onCancel: () => {
+        this.stateSink = null;
+      },
+    });
+    setStreamHandler(platform, 'radio_player/metadataEvents', {
+      onListen: (_args, sink) => {
+        this.metadataSink = sink;
+      },
+      onCancel: () => {
+        this.metadataSink = null;
+      },
+    });
+    new ByteChannel('radio_player/setArtwork', platform).setMessageHandler((bytes) => {
+      this.media.setDefaultArtwork(bytes);
+      return null;
+    });
+    new ByteChannel('radio_player/getArtwork', platform).setMessageHandler(() =>
+      this.currentCover(),
+    );
+  }
+
+  /** The one audio element, shared with the volume service. */
+  get audioElement(): HTMLAudioElement {
+    return this.engine.audio;
+  }
+
+  /** Object URLs made for the media session and not yet revoked. */
+  liveObjectUrls(): number {
+    return this.urls.size;
+  }
+
+  dispose(): void {
+    this.engine.dispose();
+    this.song?.abort.abort();
+    this.media.dispose();
+    this.urls.revokeAll();
+    new MethodChannel('radio_player', this.platform).setMethodCallHandler(null);
+    setStreamHandler(this.platform, 'radio_player/stateEvents', null);
+    setStreamHandler(this.platform, 'radio_player/metadataEvents', null);
+    new ByteChannel('radio_player/setArtwork', this.platform).setMessageHandler(null);
+    new ByteChannel('radio_player/getArtwork', this.platform).setMessageHandler(null);
+  }
+
+  private handle(call: MethodCall): unknown {
+    switch (call.method) {
+      case 'set': {
+        const args = call.args;
+        if (
+          !Array.isArray(args) ||
+          args.length !== 2 ||
+          typeof args[0] !== 'string' ||
+          typeof args[1] !== 'string'
+        ) {
+          throw new PlatformException('bad-args', '"set" takes [title, url]');
+        }
+        this.run(() => this.engine.set(args[1] as string), 'bad-args');
+        this.stationTitle = args[0];
+        this.forgetSong();
+        this.media.setStation(args[0]);
+        return null;
+      }
+      case 'play':
+        this.play();
+        return null;
+      case 'pause':
+        this.engine.pause();
+        return null;
+      case 'stop':
+        this.engine.stop();
+        return null;
+      case 'itunes_artwork_parser':
+        if (typeof call.args !== 'boolean') {
+          throw new PlatformException('bad-args', '"itunes_artwork_parser" takes a boolean');
+        }
+        this.lookupEnabled = call.args;
+        return null;
+      default:
+        throw new MissingPluginException(`No method ${call.method} on radio_player`);
+    }
+  }
+
+  private play(): void {
+    this.run(() => this.engine.play(), 'no-source');
+  }
+
+  private run(action: () => void, code = 'error'): void {
+    try {
+      action();
+    } catch (error) {
+      throw new PlatformException(code, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private forgetSong(): void {
+    this.song?.abort.abort();
+    this.song = null;
+  }
+
+  private onTitle(text: string): void {
+    if (text === '' || text === this.song?.text) return;
+    this.song?.abort.abort();
+    const [artist, title] = splitTitle(text, this.stationTitle);
+    const abort = new AbortController();
+    const cover = this.lookupEnabled
+      ? this.covers.find(artist, title, abort.signal)
+      : Promise.resolve(null);
+    const song: Song = { text, cover, abort };
+    this.song = song;
+    this.metadataSink?.success([artist, title]);
+    this.media.setSong(artist, title);
+    void cover.then((found) => {
+      if (this.song === song && found) this.media.setCover(found.bytes, found.type);
+    });
+  }
+
+  /** The cover of the song playing when we answer: a song change while waiting moves on to it. */
+  private async currentCover(): Promise<Uint8Array | null> {
+    const { timers } = this.deps;
+    const deadline = timers.now() + this.artworkWaitMs;
+    let song = this.song;
+    while (song) {
+      const found = await this.within(song.cover, deadline - timers.now());
+      if (song === this.song) return found === TIMED_OUT || !found ? null : found.bytes;
+      song = this.song;
+    }
+    return null;
+  }
+
+  private within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+    let cancel = () => {};
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+      cancel = this.deps.timers.after(Math.max(0, ms), () => resolve(TIMED_OUT));
+    });
+    return Promise.race([promise, timeout]).finally(cancel);
+  }
+}
