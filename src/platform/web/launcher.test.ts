@@ -18,7 +18,11 @@ describe('webLauncher', () => {
       'https://www.facebook.com/profile.php?id=1&x=a%20b',
     ],
     ['mailto', 'mailto:?body=ol%C3%A1', 'mailto:?body=ol%C3%A1'],
-    ['whatsapp without message', 'whatsapp://send?phone=5511900000000', 'https://wa.me/5511900000000'],
+    [
+      'whatsapp without message',
+      'whatsapp://send?phone=5511900000000',
+      'https://wa.me/5511900000000',
+    ],
     [
       'whatsapp with an encoded message, not encoded twice',
       'whatsapp://send?phone=5511900000001&text=Vim%20atrav%C3%A9s%20do%20app%20Corvela',
