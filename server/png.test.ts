@@ -39,8 +39,8 @@ describe('crc32', () => {
 
 describe('encodePng', () => {
   it.each([
-    [3 as const, 2, 'RGB'],
-    [4 as const, 6, 'RGBA'],
+    [3 as const, 2],
+    [4 as const, 6],
   ])('writes a valid %s-channel image whose pixels read back unchanged', (channels, colourType) => {
     const width = 5;
     const height = 3;
