@@ -90,7 +90,7 @@ export function Markdown({ assetPath, textInsets, baseStyle, onClose }: Markdown
       </Box>
       <Box sx={{ display: 'flex', alignSelf: 'stretch' }}>
         <Box sx={{ flex: 1 }} />
-        <Button variant="text" onClick={onClose}>
+        <Button variant="text" onClick={onClose} sx={{ textTransform: 'none' }}>
           Fechar
         </Button>
       </Box>

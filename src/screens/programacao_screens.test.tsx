@@ -1,0 +1,99 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { stationWhatsappNumber } from '../constants/station';
+import { fakePlatform } from '../test/fake_platform';
+import { renderApp } from '../test/render_app';
+import { ProgramacaoView } from './programacao_screens';
+import { TesteView } from './teste_screens';
+
+const routes = {
+  '/': () => <h1>Início</h1>,
+  '/programacao': () => <ProgramacaoView />,
+  '/teste': () => <TesteView />,
+};
+
+function open(route: '/programacao' | '/teste', platform = fakePlatform()) {
+  return renderApp({ routes, initialRoute: route, platform });
+}
+
+const rows = [
+  ['Programa uma música, uma história', 'MenuBookIcon', '00h até 04h'],
+  ['Cantigas do Sertão', 'SunnyIcon', '04h até 08h'],
+  ['Programa Porteira Sertaneja', 'FenceIcon', '08h até 12h'],
+  ['Programa Tocou Virou Sucesso', 'MusicNoteIcon', '12h até 16h'],
+  ['Programa Findar do Sol', 'NightlightIcon', '16h até 20h'],
+  ['Programa Chora Viola', 'StarBorderIcon', '20h até 24h'],
+];
+
+const scheduleList = () => screen.getByRole('list', { name: 'Programação' });
+
+describe.each([
+  ['/programacao', 'Programação', 'Programação'],
+  ['/teste', 'Desenvolvedor', 'Sobre Nós'],
+] as const)('%s', (route, title, secondButton) => {
+  it('shows its title, the six programmes in order and its own bottom bar', () => {
+    open(route);
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent(title);
+    const items = within(scheduleList()).getAllByRole('listitem');
+    expect(
+      items.map((item) => [
+        item.querySelector('.MuiListItemText-primary')?.textContent,
+        item.querySelector('svg')?.getAttribute('data-testid'),
+        item.querySelector('.MuiListItemText-secondary')?.textContent,
+      ]),
+    ).toEqual(rows);
+    const bar = screen.getByRole('navigation');
+    expect(
+      within(bar)
+        .getAllByRole('button')
+        .map((b) => b.getAttribute('aria-label')),
+    ).toEqual(['Home', secondButton, 'Compartilhar', 'Whatsapp']);
+  });
+
+  it('does nothing when a programme is tapped', async () => {
+    const user = userEvent.setup();
+    const { platform, history } = open(route);
+    for (const [name] of rows) await user.click(screen.getByText(name));
+    expect(within(scheduleList()).queryAllByRole('button')).toEqual([]);
+    expect(platform.launched).toEqual([]);
+    expect(history.route).toBe(route);
+  });
+});
+
+describe('TesteView', () => {
+  it('shows the same list as the schedule screen', () => {
+    const schedule = open('/programacao');
+    const scheduleHtml = scheduleList().outerHTML;
+    schedule.unmount();
+    open('/teste');
+    expect(scheduleList().outerHTML).toBe(scheduleHtml);
+  });
+
+  it('opens the station chat with the message typed, percent-encoded', async () => {
+    const user = userEvent.setup();
+    const { platform } = open('/teste');
+    const fab = within(screen.getByRole('list').parentElement!).getByRole('button', {
+      name: 'Whatsapp',
+    });
+    await user.click(fab);
+    expect(platform.launched).toEqual([
+      `whatsapp://send?phone=${stationWhatsappNumber}&text=Vim%20do%20aplicativo%20da%20r%C3%A1dio%20Pradelo?`,
+    ]);
+  });
+
+  it('reports a chat that cannot be opened and stays as it is', async () => {
+    const user = userEvent.setup();
+    const platform = fakePlatform();
+    platform.launchAnswer = false;
+    const { history } = open('/teste', platform);
+    const body = screen.getByRole('list').parentElement!;
+    await user.click(within(body).getByRole('button', { name: 'Whatsapp' }));
+    await waitFor(() => expect(platform.reported).toHaveLength(1));
+    expect(String(platform.reported[0])).toContain(
+      `Could not launch whatsapp://send?phone=${stationWhatsappNumber}&text=`,
+    );
+    expect(history.route).toBe('/teste');
+    expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Desenvolvedor');
+  });
+});

@@ -1,0 +1,52 @@
+import Box from '@mui/material/Box';
+import { faFacebookF, faInstagram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
+import { faGlobe } from '@fortawesome/free-solid-svg-icons';
+import {
+  stationFacebookUrl,
+  stationInstagramUrl,
+  stationPhoneLabel,
+  stationSiteLabel,
+  stationSiteUrl,
+  stationWhatsappNumber,
+} from '../constants/station';
+import { FaIcon } from '../views/fa_icon';
+import { whatsappLink } from '../views/links';
+import { useOutbound } from '../views/outbound_actions';
+import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SocialBottomBar } from '../views/screen_bottom_bars';
+import { BackdropBody, CardList, ListCard } from './schedule_rows';
+
+// The station's channels, one list per column; row i shows item i of each.
+const titles = ['Site', 'Instagram', 'Facebook', 'Whatsapp'] as const;
+const subtitles = [stationSiteLabel, '@corvela', 'corvela', stationPhoneLabel] as const;
+const icons = [faGlobe, faInstagram, faFacebookF, faWhatsapp] as const;
+const links = [
+  stationSiteUrl,
+  stationInstagramUrl,
+  stationFacebookUrl,
+  whatsappLink(stationWhatsappNumber),
+] as const;
+
+/** The station's web site, Instagram, Facebook and WhatsApp; a tap opens the channel. */
+export function RedesocialView() {
+  const { launchLink } = useOutbound();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SecondaryAppBar title="Rede Social" />
+      <BackdropBody>
+        <CardList label="Rede Social">
+          {titles.map((title, i) => (
+            <ListCard
+              key={title}
+              leading={<FaIcon icon={icons[i]} sx={{ fontSize: 35 }} />}
+              title={title}
+              subtitle={subtitles[i]}
+              onClick={() => launchLink(links[i])}
+            />
+          ))}
+        </CardList>
+      </BackdropBody>
+      <SocialBottomBar />
+    </Box>
+  );
+}

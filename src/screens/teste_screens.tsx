@@ -1,0 +1,44 @@
+import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
+import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
+import { stationWhatsappNumber } from '../constants/station';
+import { colors } from '../constants/theme';
+import { FaIcon } from '../views/fa_icon';
+import { whatsappLink } from '../views/links';
+import { useOutbound } from '../views/outbound_actions';
+import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { DeveloperBottomBar } from '../views/screen_bottom_bars';
+import { BackdropBody, ScheduleList } from './schedule_rows';
+
+export const developerChatMessage = 'Vim do aplicativo da rádio Pradelo?';
+
+/** The developer screen: the schedule, with a button that opens the station's chat. */
+export function TesteView() {
+  const { launchLink } = useOutbound();
+  return (
+    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <SecondaryAppBar title="Desenvolvedor" />
+      <BackdropBody>
+        <ScheduleList />
+        <Fab
+          aria-label="Whatsapp"
+          onClick={() => launchLink(whatsappLink(stationWhatsappNumber, developerChatMessage))}
+          sx={{
+            position: 'absolute',
+            right: 16,
+            bottom: 16,
+            borderRadius: '100px',
+            bgcolor: colors.accentGreen,
+            color: '#fff',
+            boxShadow: 2,
+            '&:hover': { bgcolor: colors.accentGreen },
+            '&:active': { boxShadow: 2 },
+          }}
+        >
+          <FaIcon icon={faWhatsapp} sx={{ fontSize: 40 }} />
+        </Fab>
+      </BackdropBody>
+      <DeveloperBottomBar />
+    </Box>
+  );
+}
