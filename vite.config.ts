@@ -14,6 +14,8 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsDir: 'static',
+      // Fonts stay files: the app's CSP allows fonts from its own origin only.
+      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
       sourcemap: false,
     },
     test: {

@@ -5,7 +5,6 @@ import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
 import DialogTitle from '@mui/material/DialogTitle';
-import Drawer from '@mui/material/Drawer';
 import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Slider from '@mui/material/Slider';
@@ -29,7 +28,8 @@ import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/nav
 import { ObjectUrlImage } from '../platform/object_url_image';
 import { useModel } from '../platform/registry';
 import { usePlatform } from '../platform/services';
-import { PlayerDrawerContent, PlayerBar } from './player_chrome';
+import { PlayerBottomBar } from '../views/screen_bottom_bars';
+import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 
 /** The live-TV entry is part of the screen but switched off for this station. */
@@ -42,7 +42,7 @@ const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display:
 export function PlayerScreen() {
   const viewModel = useModel(playerModelKey);
   const nav = useNavigation();
-  const { appExit } = usePlatform();
+  const { appExit, storeListing } = usePlatform();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
 
@@ -53,7 +53,6 @@ export function PlayerScreen() {
   });
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const closeExitDialog = useCallback(() => setExitDialogOpen(false), []);
-  useBackInterceptor(drawerOpen, closeDrawer);
   useBackInterceptor(exitDialogOpen, closeExitDialog);
 
   const _buttonVideoTv = () =>
@@ -117,9 +116,7 @@ export function PlayerScreen() {
           {_buttonVideoTv()}
         </Toolbar>
       </AppBar>
-      <Drawer open={drawerOpen} onClose={closeDrawer}>
-        <PlayerDrawerContent onClose={closeDrawer} />
-      </Drawer>
+      <NavDrawer open={drawerOpen} onClose={closeDrawer} storeListing={storeListing} />
       <Box component="main" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: '8px' }}>
         <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
           <Box sx={{ height: 150, flexShrink: 0 }} />
@@ -145,7 +142,7 @@ export function PlayerScreen() {
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-        <PlayerBar />
+        <PlayerBottomBar />
         <Box sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)' }}>
           {_buildControlButton(viewModel)}
         </Box>

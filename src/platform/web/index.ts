@@ -30,7 +30,13 @@ export function installWebRadioService(
   deps: WebRadioDeps,
 ): WebRadioService {
   return new WebRadioService(platform, {
-    createAudio: () => new Audio(),
+    createAudio: () => {
+      // In the document (hidden) so that the page's tools and tests can find the player.
+      const audio = new Audio();
+      audio.hidden = true;
+      document.body.append(audio);
+      return audio;
+    },
     createPlayer: createIcecastPlayer,
     fetch: (input, init) => fetch(input, init),
     baseUrl: () => location.href,

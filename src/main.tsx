@@ -1,0 +1,96 @@
+import '@fontsource/roboto/400.css';
+import '@fontsource/roboto/500.css';
+import '@fontsource/roboto/700.css';
+import { createRoot } from 'react-dom/client';
+import { App } from './app';
+import { stationName } from './constants/station';
+import { settings } from './constants/settings';
+import { AdmobService } from './models/admob_models';
+import { PlayerScreenModel, playerModelKey } from './models/player_models';
+import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
+import { webAdSdk } from './platform/ads';
+import { webAssetReader } from './platform/assets';
+import { createMessengerPair } from './platform/channels/messenger';
+import { webAppExit, webOrientation } from './platform/device';
+import { installGlobalErrorHandlers, reportError } from './platform/errors';
+import { browserHistoryPort } from './platform/navigation/history_port';
+import type { NavigationStack } from './platform/navigation/navigation_stack';
+import { liveObjectUrlCount } from './platform/object_urls';
+import { valueEntry } from './platform/registry';
+import type { PlatformServices } from './platform/services';
+import { browserTimers } from './platform/timers';
+import { installWebRadioService, installWebVolumeService } from './platform/web';
+import { webLauncher } from './platform/web/launcher';
+import { webStoreListing } from './platform/web/store_listing';
+import { buildRoutes, buildScreens } from './routes';
+import { VolumeRegulator } from './services/volume_regulator';
+
+async function main(): Promise<void> {
+  installGlobalErrorHandlers();
+  document.title = stationName;
+  document.documentElement.lang = 'pt-BR';
+
+  const timers = browserTimers;
+  const history = browserHistoryPort(window);
+  const assets = webAssetReader(import.meta.env.BASE_URL);
+  const launcher = webLauncher(window);
+  const services: PlatformServices = {
+    timers,
+    reportError,
+    assets,
+    launcher,
+    share: { share: async () => {} },
+    storeListing: webStoreListing(window, launcher),
+    orientation: webOrientation(timers),
+    appExit: webAppExit(window, () => history.leave()),
+    ads: webAdSdk,
+  };
+
+  // The device services exist before the app: the browser's stand-ins answer on the
+  // platform end of the messenger.
+  const { app: messenger, platform } = createMessengerPair();
+  const radio = installWebRadioService(platform, {
+    timers,
+    coverLookupUrl: settings.coverLookupUrl,
+  });
+  installWebVolumeService(platform, { audio: radio.audioElement });
+
+  await services.orientation.lockPortraitUp();
+  await AdmobService.init(services.ads);
+
+  const model = new PlayerScreenModel({
+    messenger,
+    volumeRegulator: new VolumeRegulator(messenger),
+    timers,
+    assets,
+    reportError,
+  });
+  const timerEntry = timerRegistryEntry(playerModelKey, timers);
+  const entries = [valueEntry(playerModelKey, model), timerEntry.entry];
+
+  const onNavigation =
+    import.meta.env.VITE_E2E_HOOKS === '1'
+      ? (stack: NavigationStack) => exposeTestHooks(stack, model, () => timerEntry.timerViewModel)
+      : undefined;
+
+  createRoot(document.getElementById('root')!).render(
+    <App
+      routes={buildRoutes()}
+      screens={buildScreens()}
+      entries={entries}
+      services={services}
+      history={history}
+      onNavigation={onNavigation}
+    />,
+  );
+}
+
+/** Only in end-to-end and benchmark builds: lets the harness reach what no control reaches. */
+function exposeTestHooks(stack: NavigationStack, model: PlayerScreenModel, timer: () => unknown) {
+  Object.assign(window, {
+    __corvelaOpenScreen: (name: string) => stack.push(stack.builder(name)),
+    __corvela: { model, timer, liveObjectUrlCount, timerKey: timerModelKey.name },
+  });
+}
+
+void main().catch(reportError);
