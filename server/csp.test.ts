@@ -17,7 +17,9 @@ describe('buildCsp', () => {
     expect(d.get('script-src')).toEqual(["'self'"]);
     expect(d.get('default-src')).toEqual(["'self'"]);
     expect(d.get('connect-src')).toEqual(["'self'"]);
-    expect(d.get('media-src')).toEqual(["'self'", 'blob:']);
+    // The stream player unlocks audio with a silent data: clip and decodes in a blob worker.
+    expect(d.get('media-src')).toEqual(["'self'", 'blob:', 'data:']);
+    expect(d.get('worker-src')).toEqual(["'self'", 'blob:']);
     expect(d.get('object-src')).toEqual(["'none'"]);
     expect(d.get('frame-ancestors')).toEqual(["'none'"]);
     expect(d.get('report-uri')).toEqual(['/csp-report']);
