@@ -204,7 +204,8 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     route(req, res).catch((error: unknown) => {
       const known = error instanceof HttpError || error instanceof BadPathError;
-      if (!known) {
+      const clientLeft = (error as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE';
+      if (!known && !clientLeft) {
         console.error(`app host: ${req.method} ${req.url}: ${String(error)}`);
       }
       if (res.headersSent) {

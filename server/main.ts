@@ -24,27 +24,34 @@ if (songSeconds !== undefined && !(songSeconds > 0)) {
   process.exit(1);
 }
 
-const host = await startAppHost({
-  port: Number(env.PORT ?? 8080),
-  host: env.HOST || '127.0.0.1',
-  distDir,
-  songSeconds,
-  upstreamStream: env.STREAM_UPSTREAM || undefined,
-  upstreamStatus: env.STREAM_UPSTREAM_STATUS || undefined,
-  streamUrl: env.VITE_STREAM_URL || undefined,
-  coverLookupUrl: env.VITE_COVER_LOOKUP_URL || undefined,
-  extraConnectOrigins: list(env.CSP_EXTRA_ORIGINS),
-});
-console.log(`Corvela Rádio Web: ${host.url}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    host.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
+async function main() {
+  const host = await startAppHost({
+    port: Number(env.PORT ?? 8080),
+    host: env.HOST || '127.0.0.1',
+    distDir,
+    songSeconds,
+    upstreamStream: env.STREAM_UPSTREAM || undefined,
+    upstreamStatus: env.STREAM_UPSTREAM_STATUS || undefined,
+    streamUrl: env.VITE_STREAM_URL || undefined,
+    coverLookupUrl: env.VITE_COVER_LOOKUP_URL || undefined,
+    extraConnectOrigins: list(env.CSP_EXTRA_ORIGINS),
   });
+  console.log(`Corvela Rádio Web: ${host.url}`);
+
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      host.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    });
+  }
 }
+
+main().catch((error: unknown) => {
+  console.error(`Corvela Rádio Web: could not start: ${String(error)}`);
+  process.exit(1);
+});
