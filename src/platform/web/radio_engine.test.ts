@@ -153,6 +153,17 @@ describe('play state', () => {
     expect(r.lib.openCount).toBe(1);
   });
 
+  it('a new stream while playing replaces the connection and goes on playing', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const first = r.lib.last;
+    r.engine.set('http://radio.test/other');
+    await flush();
+    expect(first.detached).toBe(true);
+    expect(r.lib.last.url).toBe('http://radio.test/other');
+    expect(r.lib.openCount).toBe(1);
+  });
+
   it('asks the library for ICY titles decoded so the bytes can be recovered, without its retries', async () => {
     const r = rig();
     await startPlaying(r);

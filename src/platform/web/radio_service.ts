@@ -43,12 +43,16 @@ export class WebRadioService {
   private stationTitle = '';
   private lookupEnabled = false;
   private song: Song | null = null;
+  /** Settles when the current song changes, waking every request that waits for a cover. */
+  private songChange!: Promise<void>;
+  private signalSongChange: () => void = () => {};
 
   constructor(
     private readonly platform: BinaryMessenger,
     private readonly deps: WebRadioServiceDeps,
   ) {
     this.artworkWaitMs = deps.artworkWaitMs ?? 5000;
+    this.renewSongChange();
     this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
     this.covers = new CoverLookup({
       fetch: deps.fetch,
@@ -172,6 +176,13 @@ export class WebRadioService {
   private forgetSong(): void {
     this.song?.abort.abort();
     this.song = null;
+    this.renewSongChange();
+  }
+
+  private renewSongChange(): void {
+    const signal = this.signalSongChange;
+    this.songChange = new Promise((resolve) => (this.signalSongChange = resolve));
+    signal();
   }
 
   private onTitle(text: string): void {
@@ -184,6 +195,7 @@ export class WebRadioService {
       : Promise.resolve(null);
     const song: Song = { text, cover, abort };
     this.song = song;
+    this.renewSongChange();
     this.metadataSink?.success([artist, title]);
     this.media.setSong(artist, title);
     void cover.then((found) => {
@@ -197,7 +209,10 @@ export class WebRadioService {
     const deadline = timers.now() + this.artworkWaitMs;
     let song = this.song;
     while (song) {
-      const found = await this.within(song.cover, deadline - timers.now());
+      const found = await this.within(
+        Promise.race([song.cover, this.songChange.then(() => null)]),
+        deadline - timers.now(),
+      );
       if (song === this.song) return found === TIMED_OUT || !found ? null : found.bytes;
       song = this.song;
     }

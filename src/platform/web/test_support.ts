@@ -292,3 +292,14 @@ export function chunkedResponse(
     cancelled: () => cancelled,
   };
 }
+
+/** A blob's text (jsdom's Blob has no text()). */
+export function blobText(blob: Blob | undefined): Promise<string> {
+  return new Promise((resolve, reject) => {
+    if (!blob) return reject(new Error('no such object URL'));
+    const reader = new FileReader();
+    reader.onload = () => resolve(reader.result as string);
+    reader.onerror = () => reject(reader.error);
+    reader.readAsText(blob);
+  });
+}
