@@ -1,4 +1,12 @@
-import { expect, test } from '@playwright/test';
+import { expect, test, type Page } from '@playwright/test';
+
+/** How many audio elements the page has, and how many of them are playing. */
+function audioState(page: Page) {
+  return page.evaluate(() => {
+    const all = [...document.querySelectorAll('audio')];
+    return { count: all.length, playing: all.filter((audio) => !audio.paused).length };
+  });
+}
 
 test.describe('sleep timer', () => {
   test('opened by name, a short countdown pauses the player', async ({ page }) => {
@@ -13,6 +21,7 @@ test.describe('sleep timer', () => {
 
     // The player below starts by itself; its button then offers to pause.
     await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
+    await expect.poll(async () => (await audioState(page)).playing).toBeGreaterThan(0);
 
     await slider.focus();
     await page.keyboard.press('Home');
@@ -38,10 +47,8 @@ test.describe('sleep timer', () => {
     await expect(page.getByRole('button', { name: 'Iniciar' })).toBeVisible();
     await expect(page.getByText('00:00:00')).toBeVisible();
     await expect(page.locator('[aria-label="Reproduzir"]')).toHaveCount(1);
-    const audioPaused = await page.evaluate(() =>
-      [...document.querySelectorAll('audio')].every((audio) => audio.paused),
-    );
-    expect(audioPaused).toBe(true);
+    await expect.poll(() => audioState(page)).toMatchObject({ playing: 0 });
+    expect((await audioState(page)).count).toBeGreaterThan(0);
 
     // Back on the player, it shows its play button.
     await page.goBack();
