@@ -184,13 +184,16 @@ export function NavDrawer({
         anchor="left"
         open={open}
         onClose={onClose}
-        // Stay inside the app's phone-width column rather than the whole window.
-        // The app's own layout never scrolls the page, so no scroll lock is needed.
+        // Inside the page rather than over the whole window, so that on a wide screen it
+        // stays in the app's phone-width column; the page never scrolls, so no scroll lock.
         ModalProps={{ disablePortal: true, disableScrollLock: true }}
+        sx={{ position: 'absolute' }}
         slotProps={{
+          backdrop: { sx: { position: 'absolute' } },
           paper: {
             'aria-label': 'Menu',
             sx: {
+              position: 'absolute',
               bgcolor: colors.nightBackground,
               width: 304,
               maxWidth: 'calc(100cqw - 56px)',
@@ -216,7 +219,9 @@ export function NavDrawer({
         onClose={closePrivacy}
         disablePortal
         disableScrollLock
+        sx={{ position: 'absolute' }}
         slotProps={{
+          backdrop: { sx: { position: 'absolute' } },
           paper: { 'aria-label': 'Política de Privacidade', sx: { borderRadius: '8px' } },
         }}
       >
