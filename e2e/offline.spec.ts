@@ -1,0 +1,103 @@
+import { expect, test, type Page } from '@playwright/test';
+
+/** Waits until the app's service worker is active, then reloads so that it controls the page. */
+async function reloadUnderServiceWorker(page: Page) {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
+    .toMatch(/\/sw\.js$/);
+}
+
+function audioTime(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    Math.max(0, ...[...document.querySelectorAll('audio')].map((audio) => audio.currentTime)),
+  );
+}
+
+test.describe('offline start', () => {
+  test('comes up from its cache without a network and plays again when it returns', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    // The player starts by itself: the listener wants playback.
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await reloadUnderServiceWorker(page);
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+
+    await context.setOffline(true);
+    await page.reload();
+
+    // The app shell, the texts and the packaged logo all come from the cache; with no
+    // stream to be had, the button offers to play.
+    await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible();
+    await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
+    await expect(page.getByText('Viver é bom demais!', { exact: true })).toBeVisible();
+    const logo = page.getByRole('img', { name: 'Logo da rádio' });
+    await expect(logo).toBeVisible();
+    await expect
+      .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBeGreaterThan(0);
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+
+    await context.setOffline(false);
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 10_000 });
+    const resumedAt = await audioTime(page);
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(resumedAt + 0.5);
+  });
+
+  test.describe('under the service worker', () => {
+    test.beforeEach(async ({ page }) => {
+      await page.goto('/');
+      await reloadUnderServiceWorker(page);
+    });
+
+    test('the stream, the status, the cover lookup and the covers always reach the host', async ({
+      page,
+    }) => {
+      const cases = [
+        { path: '/assets/text/about.md', fromCache: true },
+        { path: '/stream', fromCache: false },
+        { path: '/status-json.xsl', fromCache: false },
+        { path: '/itunes/search?term=corvela&entity=song', fromCache: false },
+        { path: '/covers/1.png', fromCache: false },
+      ];
+      const seen = new Map<string, boolean>();
+      page.on('response', (response) => {
+        const url = new URL(response.url());
+        seen.set(url.pathname + url.search, response.fromServiceWorker());
+      });
+      await page.evaluate(
+        async (paths) => {
+          for (const path of paths) {
+            const abort = new AbortController();
+            // Headers are enough; the stream itself never ends.
+            await fetch(path, { signal: abort.signal }).catch(() => null);
+            abort.abort();
+          }
+        },
+        cases.map((c) => c.path),
+      );
+      for (const { path, fromCache } of cases) {
+        await expect.poll(() => seen.get(path), { message: path }).toBe(fromCache);
+      }
+    });
+
+    for (const path of ['/healthz', '/status-json.xsl', '/csp-report']) {
+      test(`opening ${path} does not fall back to the app`, async ({ page }) => {
+        const response = await page.goto(path);
+        expect(response?.fromServiceWorker()).toBe(false);
+        expect(await page.locator('#root').count()).toBe(0);
+      });
+    }
+
+    test('any other address of the app opens the app from the cache', async ({ page }) => {
+      const response = await page.goto('/qualquer/lugar');
+      expect(response?.fromServiceWorker()).toBe(true);
+      await expect(page.locator('#root')).toHaveCount(1);
+    });
+  });
+});
