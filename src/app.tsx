@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
@@ -26,13 +26,23 @@ export interface AppProps {
   history: HistoryPort;
   /** Told the navigation stack once it exists (test hooks of end-to-end builds). */
   onNavigation?: (stack: NavigationStack) => void;
+  /** Drawn once above every page (the share dialog of the browser). */
+  overlays?: ReactNode;
 }
 
 /**
  * The app root: the model registry around the navigation stack, drawn in a column of
  * phone width on wide screens.
  */
-export function App({ routes, screens, entries, services, history, onNavigation }: AppProps) {
+export function App({
+  routes,
+  screens,
+  entries,
+  services,
+  history,
+  onNavigation,
+  overlays,
+}: AppProps) {
   const [registry] = useState(() => new ModelRegistry([...entries]));
   const [stack] = useState(() => {
     const created = new NavigationStack(
@@ -69,7 +79,7 @@ export function App({ routes, screens, entries, services, history, onNavigation 
                 containerType: 'inline-size',
               }}
             >
-              <Navigator stack={stack} />
+              <Navigator stack={stack}>{overlays}</Navigator>
             </Box>
           </Box>
         </ThemeProvider>

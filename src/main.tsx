@@ -1,6 +1,7 @@
 import '@fontsource/roboto/400.css';
 import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
+import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
 import { stationName } from './constants/station';
@@ -21,6 +22,7 @@ import type { PlatformServices } from './platform/services';
 import { browserTimers } from './platform/timers';
 import { installWebRadioService, installWebVolumeService } from './platform/web';
 import { webLauncher } from './platform/web/launcher';
+import { webShareSheet } from './platform/web/share_sheet';
 import { webStoreListing } from './platform/web/store_listing';
 import { buildRoutes, buildScreens } from './routes';
 import { VolumeRegulator } from './services/volume_regulator';
@@ -34,12 +36,13 @@ async function main(): Promise<void> {
   const history = browserHistoryPort(window);
   const assets = webAssetReader(import.meta.env.BASE_URL);
   const launcher = webLauncher(window);
+  const shareSheet = webShareSheet({ navigator, launcher, timers });
   const services: PlatformServices = {
     timers,
     reportError,
     assets,
     launcher,
-    share: { share: async () => {} },
+    share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher),
     orientation: webOrientation(timers),
     appExit: webAppExit(window, () => history.leave()),
@@ -81,6 +84,7 @@ async function main(): Promise<void> {
       services={services}
       history={history}
       onNavigation={onNavigation}
+      overlays={<shareSheet.Host />}
     />,
   );
 }

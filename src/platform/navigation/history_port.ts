@@ -49,6 +49,15 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     if (leaving) return;
     const state = event.state as { corvela?: unknown } | null;
     if (state?.corvela === token) return;
+    if (state === null) {
+      // A new entry that the listener made by typing an address: open that route.
+      token += 1;
+      win.history.replaceState({ corvela: token }, '', win.location.href);
+      const route = routeOfHash(win.location.hash);
+      if (route !== currentRoute) typedHandler(route);
+      return;
+    }
+    // A step back, onto the base or an older entry: one back action.
     arm(currentRoute);
     backHandler();
   });

@@ -55,8 +55,7 @@ const routes = {
   '/c': () => <h1>C</h1>,
 };
 
-const visibleHeading = () =>
-  screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
+const visibleHeading = () => screen.getAllByRole('heading', { level: 1 }).map((h) => h.textContent);
 
 describe('navigation stack', () => {
   it('starts on "/" and keeps pages below mounted with their state', async () => {
