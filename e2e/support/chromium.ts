@@ -16,15 +16,18 @@ export function chromiumPath(): string {
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
-/** Flags for a closed network: no background traffic, no QUIC; audio plays without a gesture. */
-export function chromiumArgs(extra: string[] = []): string[] {
+/**
+ * Flags for a closed network: no background traffic, no QUIC; audio plays without a gesture
+ * unless `autoplay` is false, which leaves the browser's own autoplay policy in force.
+ */
+export function chromiumArgs(extra: string[] = [], { autoplay = true } = {}): string[] {
   return [
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
     '--disable-quic',
     '--no-first-run',
-    '--autoplay-policy=no-user-gesture-required',
+    ...(autoplay ? ['--autoplay-policy=no-user-gesture-required'] : []),
     ...extra,
   ];
 }

@@ -1,0 +1,183 @@
+// Helpers for end-to-end tests of playback: an app host per test, probes for the page's
+// audio element and for CSP violations, and waits on what a listener hears and sees.
+
+import { rmSync } from 'node:fs';
+import { expect, test as base, type Page } from '@playwright/test';
+import { startAppHost, type AppHost, type AppHostOptions } from '../../server/app_host';
+import { buildVariant } from './build';
+
+export type { AppHost } from '../../server/app_host';
+
+interface ProbeWindow {
+  __e2eAudio: HTMLMediaElement[];
+  __e2eCsp: { directive: string; blocked: string; source: string }[];
+}
+
+/**
+ * Runs before the app's own scripts: remembers every media element that is asked to play
+ * (the radio's element is not in the document) and every CSP violation.
+ */
+function probeScript() {
+  const w = window as unknown as ProbeWindow;
+  w.__e2eAudio = [];
+  w.__e2eCsp = [];
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+    if (!w.__e2eAudio.includes(this)) w.__e2eAudio.push(this);
+    return play.call(this);
+  };
+  document.addEventListener('securitypolicyviolation', (e) => {
+    w.__e2eCsp.push({
+      directive: e.effectiveDirective,
+      blocked: e.blockedURI,
+      source: `${e.sourceFile}:${e.lineNumber}`,
+    });
+  });
+}
+
+export async function installProbes(page: Page): Promise<void> {
+  await page.addInitScript(probeScript);
+}
+
+export interface AudioState {
+  /** How many media elements were asked to play. */
+  elements: number;
+  currentTime: number;
+  paused: boolean;
+  volume: number;
+}
+
+/** The radio's element: the last one asked to play. */
+export async function audioState(page: Page): Promise<AudioState> {
+  return page.evaluate(() => {
+    const list = (window as unknown as ProbeWindow).__e2eAudio ?? [];
+    const audio = list[list.length - 1];
+    return {
+      elements: list.length,
+      currentTime: audio ? audio.currentTime : Number.NaN,
+      paused: audio ? audio.paused : true,
+      volume: audio ? audio.volume : Number.NaN,
+    };
+  });
+}
+
+export async function audioTime(page: Page): Promise<number> {
+  return (await audioState(page)).currentTime;
+}
+
+/**
+ * Waits until audio really plays: the element is not paused and its time moves on by
+ * `advanceS` seconds from when the wait began (or from when the element first appeared).
+ */
+export async function waitForAdvancingAudio(
+  page: Page,
+  { advanceS = 1, timeout = 20_000 }: { advanceS?: number; timeout?: number } = {},
+): Promise<void> {
+  let start: number | null = null;
+  await expect
+    .poll(
+      async () => {
+        const state = await audioState(page);
+        if (Number.isNaN(state.currentTime) || state.paused) return 'not playing';
+        start ??= state.currentTime;
+        return state.currentTime - start >= advanceS ? 'advancing' : 'waiting';
+      },
+      { timeout, intervals: [100, 250, 500], message: 'audio time should advance' },
+    )
+    .toBe('advancing');
+}
+
+/** The play/pause button offers to pause and the audio really plays. */
+export async function waitForPlaying(page: Page, timeout = 20_000): Promise<void> {
+  await expect(pauseButton(page)).toBeVisible({ timeout });
+  await waitForAdvancingAudio(page, { timeout });
+}
+
+/** Audio time stays where it is over `forMs`. */
+export async function expectAudioStill(page: Page, forMs = 1000): Promise<void> {
+  const before = await audioState(page);
+  await page.waitForTimeout(forMs);
+  const after = await audioState(page);
+  expect(after.paused).toBe(true);
+  expect(after.currentTime).toBe(before.currentTime);
+}
+
+export const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pausar' });
+export const playButton = (page: Page) => page.getByRole('button', { name: 'Reproduzir' });
+export const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
+export const coverImage = (page: Page) => page.getByRole('img', { name: 'Capa da música' });
+
+/** The player's artist and title lines. */
+export async function shownTitles(page: Page): Promise<[string, string]> {
+  const lines = page.locator('[aria-live="polite"] > *');
+  const texts = await lines.allInnerTexts();
+  return [texts[0]?.trim() ?? '', texts[1]?.trim() ?? ''];
+}
+
+export async function expectTitles(
+  page: Page,
+  expected: [string, string],
+  timeout = 15_000,
+): Promise<void> {
+  await expect.poll(() => shownTitles(page), { timeout }).toEqual(expected);
+}
+
+export async function cspViolations(page: Page): Promise<ProbeWindow['__e2eCsp']> {
+  return page.evaluate(() => (window as unknown as ProbeWindow).__e2eCsp ?? []);
+}
+
+/**
+ * The app built with the default settings, once per test run, into a folder of its own so
+ * that a rebuild of dist/ elsewhere cannot pull files from under a running test.
+ */
+export function defaultBuild(): string {
+  return buildVariant('playback-default', {});
+}
+
+export type HostOptions = AppHostOptions & {
+  /** Serve the app built with these settings; the build is removed again after the test. */
+  variant?: { name: string; env: Record<string, string> };
+};
+
+/**
+ * `probes`: the test's page comes with the probes installed, and no CSP violation may have
+ * happened in it by the end of the test. `appHost`: starts app hosts on free loopback ports;
+ * they are closed after the test, and none may have received a CSP report.
+ */
+export const test = base.extend<{
+  probes: void;
+  appHost: (options?: HostOptions) => Promise<AppHost>;
+}>({
+  probes: [
+    async ({ page }, provide) => {
+      await installProbes(page);
+      await provide();
+      if (!page.isClosed()) expect(await cspViolations(page)).toEqual([]);
+    },
+    { auto: true },
+  ],
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures it needs from it
+  appHost: async ({}, provide) => {
+    const hosts: AppHost[] = [];
+    const builds: string[] = [];
+    try {
+      await provide(async ({ variant, ...options } = {}) => {
+        let distDir = options.distDir;
+        if (variant) {
+          distDir = buildVariant(variant.name, variant.env);
+          builds.push(distDir);
+        }
+        distDir ??= defaultBuild();
+        const host = await startAppHost({ port: 0, host: '127.0.0.1', ...options, distDir });
+        hosts.push(host);
+        return host;
+      });
+      for (const host of hosts) expect(host.cspReports()).toEqual([]);
+    } finally {
+      await Promise.all(hosts.map((host) => host.close()));
+      for (const dir of builds) rmSync(dir, { recursive: true, force: true });
+    }
+  },
+});
+
+export { expect };
