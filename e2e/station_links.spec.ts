@@ -1,0 +1,120 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { DEMO_DEFAULTS } from '../build/station-settings';
+
+// The network is closed: every outside address the app opens is answered here, so the
+// new page shows where it was sent.
+async function answerOutsidePages(context: BrowserContext) {
+  for (const host of ['www.instagram.com', 'wa.me', 'play.google.com', 't.me']) {
+    await context.route(`https://${host}/**`, (route) =>
+      route.fulfill({ contentType: 'text/html', body: `<title>${host}</title>` }),
+    );
+  }
+}
+
+/** Taps `tap` and answers the new page it opened, once that page has its address. */
+async function newPageFrom(context: BrowserContext, tap: () => Promise<void>, url: string) {
+  const opened = context.waitForEvent('page');
+  await tap();
+  const page = await opened;
+  await page.waitForURL(url);
+  return page;
+}
+
+async function openPlayer(page: Page) {
+  await page.goto('/');
+  await expect(page.getByRole('button', { name: /^(Reproduzir|Pausar)$/ })).toBeVisible();
+}
+
+test.describe('links that leave the app', () => {
+  test.beforeEach(async ({ context }) => answerOutsidePages(context));
+
+  test('a social row opens its address in a new page that cannot reach back', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/#/redesocial');
+    const row = page.getByRole('list', { name: 'Rede Social' }).getByText('Instagram');
+    const opened = await newPageFrom(context, () => row.click(), DEMO_DEFAULTS.stationInstagramUrl);
+    expect(await opened.evaluate(() => window.opener)).toBeNull();
+    await expect(page.getByRole('heading', { level: 1, name: 'Rede Social' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/redesocial$/);
+  });
+
+  test('the station WhatsApp button opens the same chat on the web', async ({ page, context }) => {
+    await openPlayer(page);
+    const button = page.getByRole('navigation').getByRole('button', { name: 'Whatsapp' });
+    await newPageFrom(
+      context,
+      () => button.click(),
+      `https://wa.me/${DEMO_DEFAULTS.stationWhatsappNumber}`,
+    );
+  });
+
+  test('"Avaliar" in the drawer opens the store page', async ({ page, context }) => {
+    await openPlayer(page);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const item = page.getByRole('button', { name: 'Avaliar' });
+    await newPageFrom(
+      context,
+      () => item.click(),
+      'https://play.google.com/store/apps/details?id=app.corvela.brisante',
+    );
+    await expect(page.getByRole('dialog', { name: 'Menu' })).toHaveCount(0);
+  });
+
+  test('on a wide screen the drawer opens at the edge of the app column', async ({ page }) => {
+    await page.setViewportSize({ width: 1200, height: 800 });
+    await openPlayer(page);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    await expect(drawer).toBeVisible();
+    await expect
+      .poll(async () => {
+        const column = await page.locator('#app-column').boundingBox();
+        const box = await drawer.boundingBox();
+        return box && column && Math.round(box.x - column.x);
+      })
+      .toBe(0);
+  });
+});
+
+test.describe('the share sheet where the browser has none', () => {
+  test.beforeEach(async ({ page, context }) => {
+    await answerOutsidePages(context);
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+      delete (navigator as { share?: unknown }).share;
+    });
+  });
+
+  const shareText =
+    'Baixe o aplicativo - Corvela Rádio Web \nhttps://play.google.com/store/apps/details?id=app.corvela.brisante';
+
+  test('"Compartilhar" shows the app\'s own sheet; "Copiar" puts the text on the clipboard', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openPlayer(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Compartilhar' });
+    await expect(sheet.getByLabel('Texto')).toHaveValue(shareText);
+    await sheet.getByRole('button', { name: 'Copiar' }).click();
+    await expect(sheet.getByRole('status')).toHaveText('Copiado');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(shareText);
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(sheet).toHaveCount(0);
+  });
+
+  test('WhatsApp in the sheet opens the web share with the text', async ({ page, context }) => {
+    await openPlayer(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Compartilhar' });
+    await newPageFrom(
+      context,
+      () => sheet.getByRole('button', { name: 'WhatsApp' }).click(),
+      `https://wa.me/?text=${encodeURIComponent(shareText)}`,
+    );
+    await expect(sheet).toHaveCount(0);
+  });
+});
