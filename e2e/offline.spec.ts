@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
 
 /** Waits until the app's service worker is active, then reloads so that it controls the page. */
 async function reloadUnderServiceWorker(page: Page) {
@@ -17,34 +17,58 @@ function audioTime(page: Page): Promise<number> {
   );
 }
 
+function audioPlaying(page: Page): Promise<boolean> {
+  return page.evaluate(() =>
+    [...document.querySelectorAll('audio')].some((audio) => !audio.paused),
+  );
+}
+
+/** Loads the playing app once online, then reloads it from its cache with the network cut. */
+async function startOffline(page: Page, context: BrowserContext) {
+  await page.goto('/');
+  // The player starts by itself: the listener wants playback.
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await reloadUnderServiceWorker(page);
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await context.setOffline(true);
+  await page.reload();
+}
+
 test.describe('offline start', () => {
-  test('comes up from its cache without a network and plays again when it returns', async ({
-    page,
-    context,
-  }) => {
-    await page.goto('/');
-    // The player starts by itself: the listener wants playback.
-    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-    await reloadUnderServiceWorker(page);
-    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  test('comes up from its cache and shows the player truthfully', async ({ page, context }) => {
+    await startOffline(page, context);
 
-    await context.setOffline(true);
-    await page.reload();
-
-    // The app shell, the texts and the packaged logo all come from the cache; with no
-    // stream to be had, the button offers to play.
-    await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible();
+    // The app shell, the texts and the packaged logo all come from the cache.
     await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
     await expect(page.getByText('Viver é bom demais!', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
     const logo = page.getByRole('img', { name: 'Logo da rádio' });
     await expect(logo).toBeVisible();
     await expect
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
-    await expect(page.getByRole('button', { name: 'Open navigation menu' })).toBeVisible();
+
+    // With no stream to be had the button offers to play, also once start-up has asked for
+    // playback and tried the stream (within its first seconds), and nothing is heard.
+    const play = page.getByRole('button', { name: 'Reproduzir' });
+    await expect(play).toBeVisible();
+    for (let second = 0; second < 4; second++) {
+      await page.waitForTimeout(1_000);
+      await expect(play, `"Reproduzir" after ${second + 1} s offline`).toBeVisible({
+        timeout: 100,
+      });
+      expect(await audioPlaying(page)).toBe(false);
+    }
+  });
+
+  test('plays again by itself when the network returns', async ({ page, context }) => {
+    await startOffline(page, context);
+    await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
+    expect(await audioPlaying(page)).toBe(false);
 
     await context.setOffline(false);
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 10_000 });
+    await expect.poll(() => audioPlaying(page), { timeout: 10_000 }).toBe(true);
     const resumedAt = await audioTime(page);
     await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(resumedAt + 0.5);
   });
