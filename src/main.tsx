@@ -10,6 +10,7 @@ import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
 import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
 import { webAdSdk } from './platform/ads';
+import { registerServiceWorker } from './platform/pwa';
 import { webAssetReader } from './platform/assets';
 import { createMessengerPair } from './platform/channels/messenger';
 import { webAppExit, webOrientation } from './platform/device';
@@ -87,6 +88,7 @@ async function main(): Promise<void> {
       overlays={<shareSheet.Host />}
     />,
   );
+  void registerServiceWorker(window, { reportError });
 }
 
 /** Only in end-to-end and benchmark builds: lets the harness reach what no control reaches. */

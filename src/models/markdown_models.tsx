@@ -82,6 +82,9 @@ export function Markdown({ assetPath, textInsets, baseStyle, onClose }: Markdown
     <Box sx={{ height: 500, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
       <Box
         data-testid="markdown-scroll"
+        role="region"
+        tabIndex={0}
+        aria-label="Texto"
         sx={{ flex: 1, minHeight: 0, alignSelf: 'stretch', overflowY: 'auto' }}
       >
         <Box sx={{ p: `${textInsets}px` }}>

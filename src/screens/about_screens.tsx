@@ -87,6 +87,9 @@ export function AboutView() {
       <SecondaryAppBar title="Sobre Nós" />
       <Box
         data-testid="about-scroll"
+        component="main"
+        tabIndex={0}
+        aria-label="Sobre Nós"
         sx={{ flex: 1, minHeight: 0, overflowY: 'auto', bgcolor: colors.nightBackground }}
       >
         <Box
