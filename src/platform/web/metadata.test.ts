@@ -92,6 +92,17 @@ describe('decodeTextBytes', () => {
   });
 });
 
+describe('redecodeIcyText on text decoded elsewhere', () => {
+  it.each([
+    ['double-encoded UTF-8 is repaired', 'NÃ¡ Ozzetti - SÃ³ Love', 'Ná Ozzetti - Só Love'],
+    ['proper Latin-1 range text stays', 'Zé - Canção', 'Zé - Canção'],
+    ['text beyond the charset stays', 'Сплин - Романс', 'Сплин - Романс'],
+    ['ASCII stays', "Guns N' Roses", "Guns N' Roses"],
+  ])('%s', (_name, input, expected) => {
+    expect(redecodeIcyText(input)).toBe(expected);
+  });
+});
+
 describe('cleanTitle', () => {
   it.each([
     ['trims', '  A - B  ', 'A - B'],

@@ -336,11 +336,16 @@ describe('servers that refuse the ICY request header', () => {
     expect(r.titles).toEqual(['Artista - Música', 'Outro - Som']);
     r.checkSingle();
 
+    // A UTF-8 title that the server took for Latin-1 comes double-encoded: it is repaired.
+    r.setStatusTitle('NÃ¡ Ozzetti - SÃ³ Love');
+    await r.timers.advance(10_000);
+    expect(r.titles).toEqual(['Artista - Música', 'Outro - Som', 'Ná Ozzetti - Só Love']);
+
     r.engine.pause();
     expect(r.engine.polling).toBe(false);
     expect(r.audio.src).toBe('');
     await r.timers.advance(60_000);
-    expect(r.fetch).toHaveBeenCalledTimes(2);
+    expect(r.fetch).toHaveBeenCalledTimes(3);
   });
 
   it('keeps to the plain stream on reconnects and stops polling while reconnecting', async () => {

@@ -61,7 +61,11 @@ export class RadioEngine {
     private readonly events: RadioEngineEvents,
   ) {
     this.audio = deps.createAudio();
-    this.poller = new StatusPoller(deps.fetch, deps.timers, (t) => events.onTitle(cleanTitle(t)));
+    // Icecast keeps a UTF-8 title sent without a charset as Latin-1 and lists it double-encoded
+    // in its status page: re-decoding repairs that and leaves proper text as it is.
+    this.poller = new StatusPoller(deps.fetch, deps.timers, (t) =>
+      events.onTitle(cleanTitle(redecodeIcyText(t))),
+    );
     deps.network?.addEventListener('online', this.onOnline);
   }
 
