@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, CDPSession } from '@playwright/test';
 import { RECORD_FIRST_PLAYING, median } from './browser';
 
 /** The delay before the app hands the stream to the radio service; it is by design. */
@@ -57,11 +57,8 @@ export async function firstPaint(browser: Browser, base: string, runs = 5) {
   return { firstContentfulPaintMs: median(fcp) };
 }
 
-async function taskDuration(page: Page): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+async function taskDuration(cdp: CDPSession): Promise<number> {
   const { metrics } = await cdp.send('Performance.getMetrics');
-  await cdp.detach();
   return metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN;
 }
 
@@ -71,10 +68,12 @@ export async function steadyPlaying(browser: Browser, base: string, seconds = 10
   const page = await context.newPage();
   await page.goto(base);
   await page.getByRole('button', { name: 'Pausar' }).waitFor({ timeout: 20_000 });
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Performance.enable');
   await page.waitForTimeout(3000);
-  const before = await taskDuration(page);
+  const before = await taskDuration(cdp);
   await page.waitForTimeout(seconds * 1000);
-  const after = await taskDuration(page);
+  const after = await taskDuration(cdp);
   await context.close();
   return { busyPercent: ((after - before) / seconds) * 100 };
 }

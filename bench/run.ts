@@ -1,33 +1,69 @@
-// Performance figures of the app, printed; none of them is a test. Run with `npm run bench`.
+// Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
+// (all of them) or `npm run bench -- size lighthouse` (some of them).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
-import { runCodecBench } from './codec';
+import { buildVariant } from '../e2e/support/build';
 import { launchBrowser } from './browser';
+import { runCodecBench } from './codec';
+import { lighthouseScores } from './lighthouse';
+import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
+import { initialJavaScript } from './size';
 
 const root = path.resolve(import.meta.dirname, '..');
+const dist = path.join(root, 'dist');
+
+async function withHost<T>(
+  options: Parameters<typeof startAppHost>[0],
+  run: (base: string) => Promise<T>,
+): Promise<T> {
+  const host = await startAppHost({ port: 0, ...options });
+  try {
+    return await run(host.url.endsWith('/') ? host.url : `${host.url}/`);
+  } finally {
+    await host.close();
+  }
+}
 
 async function main() {
   const only = new Set(process.argv.slice(2));
   const want = (name: string) => only.size === 0 || only.has(name);
-  if (!existsSync(path.join(root, 'dist', 'index.html'))) {
+  if (!existsSync(path.join(dist, 'index.html')))
     throw new Error('Build the app first: npm run build');
-  }
   const report: Record<string, unknown> = {};
+  const show = (name: string, value: unknown) => {
+    report[name] = value;
+    console.log(`${name}: ${JSON.stringify(value)}`);
+  };
 
-  if (want('codec')) report.codec = await runCodecBench();
+  if (want('codec')) show('codec', await runCodecBench());
+  if (want('size')) {
+    const { gzipKB, lazyChunksInFirstLoad } = initialJavaScript(dist);
+    show('initialJavaScript', { gzipKB, goalKB: 200, lazyChunksInFirstLoad });
+  }
 
-  const host = await startAppHost({ port: 0, songSeconds: 20 });
-  const base = `${host.url.replace(/\/$/, '')}/`;
   const browser = await launchBrowser();
   try {
-    if (want('launch')) report.launchToAudio = await launchToAudio(browser, base);
-    if (want('paint')) report.firstPaint = await firstPaint(browser, base);
-    if (want('steady')) report.steadyPlaying = await steadyPlaying(browser, base);
+    await withHost({ songSeconds: 20 }, async (base) => {
+      if (want('launch'))
+        show('launchToAudio', { ...(await launchToAudio(browser, base)), goal: 1.5 });
+      if (want('paint')) show('firstPaint', { ...(await firstPaint(browser, base)), goalMs: 300 });
+      if (want('steady'))
+        show('steadyPlaying', { ...(await steadyPlaying(browser, base)), goalPercent: 2 });
+    });
+    if (want('lighthouse')) {
+      show('lighthouse', await withHost({ songSeconds: 20 }, (base) => lighthouseScores(base)));
+    }
+    if (want('long')) {
+      const hooks = buildVariant('bench-hooks', { VITE_E2E_HOOKS: '1' });
+      show(
+        'longSession',
+        await withHost({ songSeconds: 1, distDir: hooks }, (base) => longSession(browser, base)),
+      );
+    }
   } finally {
     await browser.close();
-    await host.close();
   }
   console.log(JSON.stringify(report, null, 2));
 }

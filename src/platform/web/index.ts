@@ -41,6 +41,7 @@ export function installWebRadioService(
     fetch: (input, init) => fetch(input, init),
     baseUrl: () => location.href,
     network: window,
+    isOnline: () => navigator.onLine,
     coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,

@@ -26,6 +26,7 @@ function rig(page = PAGE) {
   const lib = new FakeIcyLibrary();
   const audio = new FakeAudio();
   const network = new EventTarget();
+  const net = { online: true };
   let statusTitle = 'Artista - Música';
   const fetch = vi.fn<FetchFn>(async () => status(statusTitle));
   const states: boolean[] = [];
@@ -38,6 +39,7 @@ function rig(page = PAGE) {
       fetch,
       baseUrl: () => page,
       network,
+      isOnline: () => net.online,
     },
     { onPlayingChange: (p) => states.push(p), onTitle: (t) => titles.push(t) },
   );
@@ -52,6 +54,7 @@ function rig(page = PAGE) {
     lib,
     audio,
     network,
+    net,
     fetch,
     states,
     titles,
@@ -289,6 +292,24 @@ describe('reconnecting', () => {
     // Online while connected changes nothing.
     r.network.dispatchEvent(new Event('online'));
     expect(r.lib.instances).toHaveLength(count + 1);
+  });
+
+  it('without any network says so at once, and plays by itself when the network is back', async () => {
+    const r = rig();
+    r.net.online = false;
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    // No back-off while the browser knows it is offline: the play button must show now.
+    expect(r.states).toEqual([false]);
+    expect(r.timers.oneShots).toBe(0);
+    r.net.online = true;
+    r.network.dispatchEvent(new Event('online'));
+    await flush();
+    r.lib.last.startPlaying();
+    expect(r.states).toEqual([false, true]);
+    r.checkSingle();
   });
 
   it('stays off when back online after the listener paused', async () => {

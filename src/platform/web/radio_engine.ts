@@ -23,6 +23,8 @@ export interface RadioEngineDeps {
   baseUrl: () => string;
   /** Where the browser's 'online' event arrives (the window). */
   network?: EventTarget;
+  /** Whether the browser believes it has a network (navigator.onLine). */
+  isOnline?: () => boolean;
 }
 
 export interface RadioEngineEvents {
@@ -217,6 +219,12 @@ export class RadioEngine {
     }
     // A failed fallback means the network, not the header: the next try asks for titles again.
     this.tryingPlain = false;
+    if (this.deps.isOnline?.() === false) {
+      // No network at all: say so now (the play button shows) and resume when it is back.
+      this.endOutage();
+      this.giveUp();
+      return;
+    }
     this.scheduleRetry();
   }
 
