@@ -13,18 +13,26 @@ interface ProbeWindow {
   __e2eCsp: { directive: string; blocked: string; source: string }[];
 }
 
+/** Logged by the page when the browser refuses to start a media element. */
+export const AUTOPLAY_REFUSED = 'e2e: play() refused (NotAllowedError)';
+
 /**
  * Runs before the app's own scripts: remembers every media element that is asked to play
  * (the radio's element is not in the document) and every CSP violation.
  */
-function probeScript() {
+function probeScript(refusedMessage: string) {
   const w = window as unknown as ProbeWindow;
   w.__e2eAudio = [];
   w.__e2eCsp = [];
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!w.__e2eAudio.includes(this)) w.__e2eAudio.push(this);
-    return play.call(this);
+    const started = play.call(this);
+    started.catch((error: unknown) => {
+      // Told on the console: a test can wait for it without touching the page.
+      if ((error as Error | null)?.name === 'NotAllowedError') console.log(refusedMessage);
+    });
+    return started;
   };
   document.addEventListener('securitypolicyviolation', (e) => {
     w.__e2eCsp.push({
@@ -36,7 +44,7 @@ function probeScript() {
 }
 
 export async function installProbes(page: Page): Promise<void> {
-  await page.addInitScript(probeScript);
+  await page.addInitScript(probeScript, AUTOPLAY_REFUSED);
 }
 
 export interface AudioState {
@@ -131,7 +139,24 @@ export async function cspViolations(page: Page): Promise<ProbeWindow['__e2eCsp']
  * that a rebuild of dist/ elsewhere cannot pull files from under a running test.
  */
 export function defaultBuild(): string {
-  return buildVariant('playback-default', {});
+  return buildOnce('playback-default', {});
+}
+
+const BUILD_ATTEMPTS = 8;
+
+/**
+ * buildVariant, tried again when it fails: Vite refuses to build while another build of the
+ * project runs (another worker, or another test run in the same checkout).
+ */
+function buildOnce(name: string, env: Record<string, string>): string {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return buildVariant(name, env);
+    } catch (error) {
+      if (attempt >= BUILD_ATTEMPTS) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 1000 + Math.random() * 2000);
+    }
+  }
 }
 
 export type HostOptions = AppHostOptions & {
@@ -164,7 +189,7 @@ export const test = base.extend<{
       await provide(async ({ variant, ...options } = {}) => {
         let distDir = options.distDir;
         if (variant) {
-          distDir = buildVariant(variant.name, variant.env);
+          distDir = buildOnce(variant.name, variant.env);
           builds.push(distDir);
         }
         distDir ??= defaultBuild();
