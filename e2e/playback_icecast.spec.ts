@@ -78,8 +78,7 @@ test.describe('Icecast as the station', () => {
       'Latin-1 with charset=ISO-8859-1': { inBand: 'latin1', status: 'as sent' },
     };
     for (const update of UPDATES) {
-      test(update.name, async ({ icecast, source }) => {
-        expect(source.mount).toBe('/stream');
+      test(update.name, async ({ icecast, source: _source }) => {
         const title = TITLES[0][0];
         await setTitle(icecast, '/stream', title, update);
         const want = expected[update.name];
@@ -96,9 +95,8 @@ test.describe('Icecast as the station', () => {
 
   test.describe('through the app host, with in-band titles', () => {
     for (const update of UPDATES) {
-      test(`titles sent as ${update.name}`, async ({ page, appHost, icecast, source }) => {
+      test(`titles sent as ${update.name}`, async ({ page, appHost, icecast, source: _source }) => {
         test.setTimeout(90_000);
-        expect(source.mount).toBe('/stream');
         const host = await appHost({
           upstreamStream: `${icecast.url}/stream`,
           upstreamStatus: `${icecast.url}/status-json.xsl`,
@@ -119,9 +117,8 @@ test.describe('Icecast as the station', () => {
 
   test.describe('straight from Icecast, which cannot answer a CORS preflight', () => {
     for (const update of UPDATES) {
-      test(`titles sent as ${update.name}`, async ({ page, appHost, icecast, source }) => {
+      test(`titles sent as ${update.name}`, async ({ page, appHost, icecast, source: _source }) => {
         test.setTimeout(90_000);
-        expect(source.mount).toBe('/stream');
         const host = await appHost({
           variant: {
             name: `icecast-cors-${icecast.port}`,

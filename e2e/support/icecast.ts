@@ -210,7 +210,12 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     throw new Error(`Icecast did not start on ${url}:\n${output}\n${errorLog()}`);
   };
 
-  await launch();
+  try {
+    await launch();
+  } catch (error) {
+    rmSync(dir, { recursive: true, force: true });
+    throw error;
+  }
 
   const source = async (mount: string) =>
     sourcesOf(await statusJson()).find((s) => new URL(s.listenurl).pathname === mount) ?? null;
