@@ -35,7 +35,7 @@ export function buildVariant(name: string, env: Record<string, string>): string 
     if (existsSync(marker)) return outDir;
     execFileSync(
       'npx',
-      ['vite', 'build', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
+      ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--emptyOutDir', '--logLevel', 'warn'],
       {
         cwd: root,
         env: { ...process.env, ...env },

@@ -181,7 +181,9 @@ export class PlainConnection implements Connection {
     this.end({ kind: 'lost', reachedServer: this.reachedServer, fetchFailed: !this.reachedServer });
   };
   private readonly onPause = () => {
-    if (this.audio.paused) this.end({ kind: 'paused' });
+    // A stream that runs out pauses the element (with `ended` set) before 'ended' fires:
+    // that is a lost connection, not the listener's pause.
+    if (this.audio.paused && !this.audio.ended) this.end({ kind: 'paused' });
   };
 
   open(): void {

@@ -388,6 +388,22 @@ describe('servers that refuse the ICY request header', () => {
     expect(r.states).toEqual([true]);
   });
 
+  it('takes a plain stream that runs out for a lost connection, not for a pause', async () => {
+    const r = rig();
+    r.engine.set(FOREIGN_STREAM);
+    r.engine.play();
+    await flush();
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    r.audio.emit('playing');
+    await flush();
+    r.audio.runOut();
+    r.audio.src = '';
+    await r.timers.advance(500);
+    expect(r.audio.src).toBe(FOREIGN_STREAM);
+    expect(r.states).toEqual([true]);
+    expect(r.engine.reconnecting).toBe(true);
+  });
+
   it('takes a failed fallback for a network problem and asks for titles again next time', async () => {
     const r = rig();
     r.engine.set(FOREIGN_STREAM);

@@ -100,6 +100,7 @@ export function notAllowed(): Error {
 /** An audio element: play/pause/volume with the element's events, and nothing else. */
 export class FakeAudio extends EventTarget {
   paused = true;
+  ended = false;
   loop = false;
   src = '';
   loads = 0;
@@ -143,6 +144,14 @@ export class FakeAudio extends EventTarget {
 
   load(): void {
     this.loads++;
+  }
+
+  /** The stream ran out: as in the browser, paused with `ended` set, 'pause' and then 'ended'. */
+  runOut(): void {
+    this.paused = true;
+    this.ended = true;
+    this.dispatchEvent(new Event('pause'));
+    this.dispatchEvent(new Event('ended'));
   }
 
   /** The element starts sounding (as after its source loaded). */
