@@ -14,6 +14,19 @@ import { UnknownRoute } from './platform/navigation/unknown_route';
 import { ModelRegistry, RegistryProvider, type RegistryEntry } from './platform/registry';
 import { PlatformProvider, type PlatformServices } from './platform/services';
 
+// One navigation stack per history: the stack takes over the history's back action, so a
+// second one (React may run a state initialiser twice) must never be made.
+const stacks = new WeakMap<HistoryPort, NavigationStack>();
+
+function stackFor(history: HistoryPort, make: () => NavigationStack): NavigationStack {
+  let stack = stacks.get(history);
+  if (!stack) {
+    stack = make();
+    stacks.set(history, stack);
+  }
+  return stack;
+}
+
 /** The toolkit's default light theme; each screen colours its parts from the palette. */
 const theme = createTheme();
 
@@ -44,16 +57,18 @@ export function App({
   overlays,
 }: AppProps) {
   const [registry] = useState(() => new ModelRegistry([...entries]));
-  const [stack] = useState(() => {
-    const created = new NavigationStack(
-      routes,
-      history,
-      (name) => () => <UnknownRoute name={name} />,
-      screens,
-    );
-    onNavigation?.(created);
-    return created;
-  });
+  const [stack] = useState(() =>
+    stackFor(history, () => {
+      const created = new NavigationStack(
+        routes,
+        history,
+        (name) => () => <UnknownRoute name={name} />,
+        screens,
+      );
+      onNavigation?.(created);
+      return created;
+    }),
+  );
   return (
     <PlatformProvider services={services}>
       <RegistryProvider registry={registry}>

@@ -112,3 +112,22 @@ describe('navigation stack', () => {
     expect(visibleHeading()).toEqual(['B']);
   });
 });
+
+describe('navigation under StrictMode', () => {
+  it('keeps one stack, so the back action pops the page that is shown', async () => {
+    const { StrictMode } = await import('react');
+    const { render } = await import('@testing-library/react');
+    const { App } = await import('../../app');
+    const { memoryHistoryPort } = await import('./history_port');
+    const { fakePlatform } = await import('../../test/fake_platform');
+    const history = memoryHistoryPort('/b');
+    render(
+      <StrictMode>
+        <App routes={routes} entries={[]} services={fakePlatform()} history={history} />
+      </StrictMode>,
+    );
+    expect(visibleHeading()).toEqual(['B']);
+    act(() => history.back());
+    expect(visibleHeading()).toEqual(['Home']);
+  });
+});
