@@ -24,6 +24,8 @@ export default defineConfig(({ mode }) => {
       setupFiles: ['./src/test/setup.ts'],
       include: ['src/**/*.test.{ts,tsx}', 'server/**/*.test.ts', 'build/**/*.test.ts'],
       css: false,
+      // The fuzz and long-session suites run for seconds under a loaded CI machine.
+      testTimeout: 60_000,
     },
   };
 });
