@@ -1,0 +1,61 @@
+import { expect, pauseButton, test, waitForAdvancingAudio } from './support/app';
+
+test.describe('moving around while the radio plays', () => {
+  test('drawer → "Sobre Nós" → back lands on the player with the drawer closed', async ({
+    page,
+    appHost,
+  }) => {
+    const host = await appHost({});
+    await page.goto(host.url);
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    await page.getByRole('button', { name: /Sobre Nós/ }).click();
+    await expect(page.getByRole('heading', { name: 'Sobre Nós' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/about$/);
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Programação/ })).toBeHidden();
+    // Back on the player asks before leaving instead of leaving.
+    await page.goBack();
+    await expect(page.getByText('Deseja sair do aplicativo?')).toBeVisible();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(page.getByText('Deseja sair do aplicativo?')).toBeHidden();
+  });
+
+  test('"Home" from the schedule reached through the social screen keeps the audio going', async ({
+    page,
+    appHost,
+  }) => {
+    const host = await appHost({ songSeconds: 30 });
+    await page.goto(`${host.url}#/redesocial`);
+    // The player below the social screen starts the radio as always.
+    await waitForAdvancingAudio(page);
+    await page.getByRole('button', { name: 'Programação' }).click();
+    await expect(page.getByRole('heading', { name: 'Programação' })).toBeVisible();
+    await waitForAdvancingAudio(page);
+    await page.getByRole('button', { name: 'Home' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(pauseButton(page)).toBeVisible();
+    await waitForAdvancingAudio(page);
+    await expect.poll(() => host.listeners()).toBe(1);
+    // Exactly one page is left: back asks before leaving.
+    await expect(page.locator('[data-page]')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.getByText('Deseja sair do aplicativo?')).toBeVisible();
+  });
+
+  test('every route opens by its name, and an unknown one says so', async ({ page, appHost }) => {
+    const host = await appHost({});
+    for (const [route, title] of [
+      ['about', 'Sobre Nós'],
+      ['programacao', 'Programação'],
+      ['teste', 'Desenvolvedor'],
+      ['redesocial', 'Rede Social'],
+      ['timer', 'Sleep Time'],
+    ]) {
+      await page.goto(`${host.url}#/${route}`);
+      await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
+    }
+    await page.goto(`${host.url}#/nada`);
+    await expect(page.getByRole('alert')).toContainText('/nada');
+  });
+});
