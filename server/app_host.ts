@@ -7,6 +7,7 @@ import path from 'node:path';
 import { CoverStore, searchSongs, type Answer } from './covers';
 import { buildCsp } from './csp';
 import { DemoStation, STATION_NAME } from './demo_station';
+import { FaultHooks, type CoverFault, type IcyFault } from './fault_hooks';
 import { BITRATE_KBPS } from './mp3_source';
 import { BadPathError, StaticFiles } from './static_files';
 import { UpstreamRelay } from './upstream';
@@ -28,6 +29,10 @@ export interface AppHostOptions {
   extraConnectOrigins?: string[];
   /** Ends each demo stream cleanly after so many milliseconds. */
   endOfStreamAfterMs?: number;
+  /** Tests only: break the demo stream's ICY metadata in this way. */
+  icyFault?: IcyFault;
+  /** Tests only: make the demo cover lookup misbehave in this way. */
+  coverFault?: CoverFault;
 }
 
 export interface AppHost {
@@ -38,6 +43,8 @@ export interface AppHost {
   listeners(): number;
   /** CSP violation reports received so far. */
   cspReports(): unknown[];
+  /** The faults of the options, and how often they struck. */
+  faults: FaultHooks;
 }
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
@@ -108,6 +115,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
   const files = new StaticFiles(options.distDir ?? DEFAULT_DIST);
   const covers = new CoverStore(station.songs);
   const reports: unknown[] = [];
+  const faults = new FaultHooks(options.icyFault, options.coverFault);
   const securityHeaders = {
     'Content-Security-Policy': buildCsp({
       streamUrl: options.streamUrl,
@@ -169,7 +177,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
         methods(req, 'GET, HEAD, OPTIONS');
         if (req.method === 'OPTIONS') return preflight(res);
         if (relay) return relay.serveStream(req, res);
-        station.serve(req, res, { endAfterMs: options.endOfStreamAfterMs });
+        station.serve(req, faults.wrapStream(res), { endAfterMs: options.endOfStreamAfterMs });
         peak = Math.max(peak, station.listeners());
         return;
       case '/status-json.xsl':
@@ -180,6 +188,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
       case '/itunes/search':
         methods(req, 'GET, HEAD, OPTIONS');
         if (req.method === 'OPTIONS') return preflight(res);
+        if (faults.serveCover('search', req, res)) return;
         return send(req, res, searchSongs(station.songs, params, originFor(req)));
       case '/csp-report': {
         methods(req, 'POST');
@@ -196,7 +205,10 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
       }
     }
     methods(req, 'GET, HEAD');
-    if (pathname.startsWith('/covers/')) return send(req, res, covers.answer(pathname));
+    if (pathname.startsWith('/covers/')) {
+      if (faults.serveCover('image', req, res)) return;
+      return send(req, res, covers.answer(pathname));
+    }
     await files.serve(req, res, pathname);
   }
 
@@ -240,7 +252,9 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     station,
     listeners: () => (relay ? relay.listeners() : station.listeners()),
     cspReports: () => [...reports],
+    faults,
     close: async () => {
+      faults.close();
       station.close();
       relay?.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
