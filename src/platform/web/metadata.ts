@@ -26,12 +26,48 @@ function reverseTable(): Map<string, number> | null {
   return byteOf;
 }
 
-/** Text from raw bytes: UTF-8 when the bytes are valid UTF-8, else Latin-1. */
+/** Length of the well-formed UTF-8 sequence at `i` (1 to 4), or 0 when there is none. */
+function utf8SequenceAt(bytes: Uint8Array, i: number): number {
+  const b = bytes[i];
+  if (b < 0x80) return 1;
+  let length: number;
+  let low = 0x80;
+  let high = 0xbf;
+  if (b >= 0xc2 && b <= 0xdf) length = 2;
+  else if (b >= 0xe0 && b <= 0xef) {
+    length = 3;
+    if (b === 0xe0) low = 0xa0;
+    if (b === 0xed) high = 0x9f; // no surrogates
+  } else if (b >= 0xf0 && b <= 0xf4) {
+    length = 4;
+    if (b === 0xf0) low = 0x90;
+    if (b === 0xf4) high = 0x8f; // nothing above U+10FFFF
+  } else return 0;
+  if (i + length > bytes.length) return 0;
+  if (bytes[i + 1] < low || bytes[i + 1] > high) return 0;
+  for (let k = 2; k < length; k++) if ((bytes[i + k] & 0xc0) !== 0x80) return 0;
+  return length;
+}
+
+/**
+ * Text from raw bytes: UTF-8 when the bytes are valid UTF-8. Otherwise each well-formed UTF-8
+ * sequence is still read as UTF-8 and every other byte as Latin-1, so a title that mixes the
+ * two, or has one broken byte, keeps all its other letters.
+ */
 export function decodeTextBytes(bytes: Uint8Array): string {
   try {
     return utf8.decode(bytes);
   } catch {
-    return latin1.decode(bytes);
+    let out = '';
+    let i = 0;
+    while (i < bytes.length) {
+      const length = utf8SequenceAt(bytes, i);
+      const end = i + Math.max(1, length);
+      out +=
+        length > 0 ? utf8.decode(bytes.subarray(i, end)) : latin1.decode(bytes.subarray(i, end));
+      i = end;
+    }
+    return out;
   }
 }
 
