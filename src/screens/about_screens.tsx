@@ -11,7 +11,7 @@ import {
 } from '../constants/station';
 import { colors } from '../constants/theme';
 import { MarkdownText, type MarkdownBaseStyle } from '../models/markdown_models';
-import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SecondaryPage } from '../views/secondary_page';
 
 export const aboutTextAsset = 'assets/text/about.md';
 
@@ -83,8 +83,7 @@ function _infoContainer() {
 /** The station's own page: logo, name and slogan, its description and the credits. */
 export function AboutView() {
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SecondaryAppBar title="Sobre Nós" />
+    <SecondaryPage title="Sobre Nós">
       <Box
         data-testid="about-scroll"
         component="main"
@@ -110,6 +109,6 @@ export function AboutView() {
           {_infoContainer()}
         </Box>
       </Box>
-    </Box>
+    </SecondaryPage>
   );
 }

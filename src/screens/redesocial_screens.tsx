@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import { faFacebookF, faInstagram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
 import {
@@ -12,7 +11,7 @@ import {
 import { FaIcon } from '../views/fa_icon';
 import { whatsappLink } from '../views/links';
 import { useOutbound } from '../views/outbound_actions';
-import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SecondaryPage } from '../views/secondary_page';
 import { SocialBottomBar } from '../views/screen_bottom_bars';
 import { BackdropBody, CardList, ListCard } from './schedule_rows';
 
@@ -31,8 +30,7 @@ const links = [
 export function RedesocialView() {
   const { launchLink } = useOutbound();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SecondaryAppBar title="Rede Social" />
+    <SecondaryPage title="Rede Social">
       <BackdropBody>
         <CardList label="Rede Social">
           {titles.map((title, i) => (
@@ -47,6 +45,6 @@ export function RedesocialView() {
         </CardList>
       </BackdropBody>
       <SocialBottomBar />
-    </Box>
+    </SecondaryPage>
   );
 }

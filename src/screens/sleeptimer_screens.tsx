@@ -6,7 +6,7 @@ import { timerModelKey, type TimerProvider } from '../models/timestop_models';
 import { CircularSlider } from '../platform/circular_slider';
 import { Duration } from '../platform/duration';
 import { useModel } from '../platform/registry';
-import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SecondaryPage } from '../views/secondary_page';
 import { DurationExtension } from './duration_format';
 
 /** The longest countdown: four hours, in seconds. */
@@ -20,8 +20,7 @@ export function TimerView() {
   const viewModel = useModel(timerModelKey);
   const running = viewModel.isRunning;
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SecondaryAppBar title="Sleep Time" />
+    <SecondaryPage title="Sleep Time">
       <Box
         component="main"
         sx={{
@@ -45,7 +44,7 @@ export function TimerView() {
         )}
         <Box sx={{ flex: 2 }} />
       </Box>
-    </Box>
+    </SecondaryPage>
   );
 }
 

@@ -1,4 +1,3 @@
-import Box from '@mui/material/Box';
 import Fab from '@mui/material/Fab';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { stationWhatsappNumber } from '../constants/station';
@@ -6,7 +5,7 @@ import { colors } from '../constants/theme';
 import { FaIcon } from '../views/fa_icon';
 import { whatsappLink } from '../views/links';
 import { useOutbound } from '../views/outbound_actions';
-import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SecondaryPage } from '../views/secondary_page';
 import { DeveloperBottomBar } from '../views/screen_bottom_bars';
 import { BackdropBody, ScheduleList } from './schedule_rows';
 
@@ -16,8 +15,7 @@ export const developerChatMessage = 'Vim do aplicativo da rádio Pradelo?';
 export function TesteView() {
   const { launchLink } = useOutbound();
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SecondaryAppBar title="Desenvolvedor" />
+    <SecondaryPage title="Desenvolvedor">
       <BackdropBody>
         <ScheduleList />
         <Fab
@@ -39,6 +37,6 @@ export function TesteView() {
         </Fab>
       </BackdropBody>
       <DeveloperBottomBar />
-    </Box>
+    </SecondaryPage>
   );
 }

@@ -9,7 +9,7 @@ import type {
   ScreenVideoController,
   VideoPlayerKit,
 } from '../platform/video/video_player_kit';
-import { SecondaryAppBar } from '../views/secondary_app_bar';
+import { SecondaryPage } from '../views/secondary_page';
 
 /** The player and its overlay come in a chunk of their own, fetched when the screen opens. */
 function loadVideoPlayerKit(): Promise<VideoPlayerKit> {
@@ -70,8 +70,7 @@ export function VideoScreen({
   }, [url, loadPlayer, services]);
 
   return (
-    <Box sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <SecondaryAppBar title="Stream TV" />
+    <SecondaryPage title="Stream TV">
       <Box
         component="main"
         sx={{
@@ -86,7 +85,7 @@ export function VideoScreen({
       >
         {_content ?? _buildProgressIndicator()}
       </Box>
-    </Box>
+    </SecondaryPage>
   );
 }
 
