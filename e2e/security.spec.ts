@@ -1,0 +1,105 @@
+// Security checks of the built app: the Content-Security-Policy holds through the main
+// flows, and neither the repository nor the built app holds a secret.
+
+import path from 'node:path';
+import { startAppHost } from '../server/app_host';
+import { scanRepository } from '../scripts/check-secrets';
+import {
+  cspViolations,
+  defaultBuild,
+  expect,
+  installProbes,
+  pauseButton,
+  playButton,
+  test,
+  waitForPlaying,
+} from './support/app';
+
+test.describe('the Content-Security-Policy', () => {
+  test('no violation through the player, the drawer, every screen and both dialogs', async ({
+    page,
+    appHost,
+  }) => {
+    // The app's own share sheet, as where the browser has none.
+    await page.addInitScript(() => {
+      delete (Navigator.prototype as { share?: unknown }).share;
+    });
+    const host = await appHost({ songSeconds: 3 });
+    const response = await page.goto(host.url);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    await waitForPlaying(page);
+    await pauseButton(page).click();
+    await playButton(page).click();
+    await waitForPlaying(page);
+
+    const menu = page.getByRole('button', { name: 'Open navigation menu' });
+    for (const [item, heading] of [
+      ['Sobre Nós', 'Sobre Nós'],
+      ['Programação', 'Programação'],
+      ['Rede Social', 'Rede Social'],
+    ]) {
+      await menu.click();
+      await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name: item }).click();
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+      await page.getByRole('button', { name: 'Back' }).click();
+      await expect(menu).toBeVisible();
+    }
+
+    await menu.click();
+    await page.getByRole('button', { name: 'Política de Privacidade' }).click();
+    const policy = page.getByRole('dialog', { name: 'Política de Privacidade' });
+    await expect(policy.getByTestId('markdown-body')).toBeVisible();
+    await policy.getByRole('button', { name: 'Fechar' }).click();
+    await expect(policy).toHaveCount(0);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Compartilhar' });
+    await expect(sheet.getByLabel('Texto')).toBeVisible();
+    await sheet.getByRole('button', { name: 'Fechar' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    for (const [route, heading] of [
+      ['/timer', 'Sleep Time'],
+      ['/teste', 'Desenvolvedor'],
+    ]) {
+      await page.goto(`${host.url}#${route}`);
+      await expect(page.getByRole('heading', { level: 1, name: heading })).toBeVisible();
+    }
+
+    expect(await cspViolations(page)).toEqual([]);
+    await expect.poll(() => host.cspReports()).toEqual([]);
+  });
+
+  test('is in force: an inline script is refused, seen by the page and reported', async ({
+    browser,
+  }) => {
+    // A host of its own: this test makes the violation the other tests must never see.
+    const host = await startAppHost({ port: 0, host: '127.0.0.1', distDir: defaultBuild() });
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await installProbes(page);
+      await page.goto(host.url);
+      const ran = await page.evaluate(() => {
+        const script = document.createElement('script');
+        script.textContent = 'window.__inlineRan = true;';
+        document.body.append(script);
+        return (window as { __inlineRan?: boolean }).__inlineRan === true;
+      });
+      expect(ran).toBe(false);
+      await expect
+        .poll(async () => (await cspViolations(page)).map((v) => v.directive))
+        .toContain('script-src-elem');
+      await expect.poll(() => host.cspReports().length).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await host.close();
+    }
+  });
+});
+
+test('neither the repository nor the built app holds a secret', () => {
+  const root = path.resolve(import.meta.dirname, '..');
+  const built = path.relative(root, defaultBuild());
+  expect(scanRepository(root, built)).toEqual([]);
+});
