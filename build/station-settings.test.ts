@@ -1,4 +1,8 @@
 // @vitest-environment node
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { DEMO_DEFAULTS, resolveStationSettings } from './station-settings';
 
@@ -43,5 +47,26 @@ describe('station build settings', () => {
     expect(() => resolveStationSettings({ VITE_STATION_SITE_LABEL: 'other.example' })).toThrow(
       /VITE_STATION_SITE_LABEL/,
     );
+  });
+});
+
+describe('vite build with a bad setting', () => {
+  it('stops with a non-zero exit naming the setting', () => {
+    const root = path.resolve(import.meta.dirname, '..');
+    const outDir = mkdtempSync(path.join(tmpdir(), 'bad-settings-'));
+    const run = spawnSync(
+      'npx',
+      ['vite', 'build', '--bypass-lock', '--outDir', outDir, '--logLevel', 'error'],
+      {
+        cwd: root,
+        env: { ...process.env, VITE_STATION_WHATSAPP_NUMBER: '+55 11 9000-0000' },
+        encoding: 'utf8',
+        timeout: 50_000,
+      },
+    );
+    rmSync(outDir, { recursive: true, force: true });
+    expect(run.status).not.toBe(0);
+    expect(run.status).not.toBeNull();
+    expect(`${run.stdout}${run.stderr}`).toMatch(/VITE_STATION_WHATSAPP_NUMBER=.*13 digits/);
   });
 });
