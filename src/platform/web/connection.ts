@@ -24,6 +24,90 @@ export interface IcyPlayerOptions {
 
 export type IcyPlayerFactory = (url: string, options: IcyPlayerOptions) => IcyPlayer;
 
+/**
+ * Players whose library is loaded only when the first connection is made, so that it stays
+ * out of the page's first load. Once the library is there, players are the library's own.
+ * `load` runs once; after a failure, the next start runs it again.
+ */
+export function deferredIcyPlayerFactory(load: () => Promise<IcyPlayerFactory>): IcyPlayerFactory {
+  let ready: IcyPlayerFactory | null = null;
+  let loading: Promise<IcyPlayerFactory> | null = null;
+  const loadOnce = () =>
+    (loading ??= load().then(
+      (factory) => (ready = factory),
+      (error: unknown) => {
+        loading = null;
+        throw error;
+      },
+    ));
+  return (url, options) =>
+    ready ? ready(url, options) : new DeferredIcyPlayer(url, options, loadOnce);
+}
+
+/** Stands in for the library's player until the library has loaded. */
+class DeferredIcyPlayer implements IcyPlayer {
+  private real: IcyPlayer | null = null;
+  private starting: Promise<void> | null = null;
+  private wanted = false;
+  private detached = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly options: IcyPlayerOptions,
+    private readonly library: () => Promise<IcyPlayerFactory>,
+  ) {
+    // The library starts when its element plays; until it exists, noticing that is ours.
+    options.audioElement.addEventListener('play', this.onElementPlay);
+    library().catch(() => {});
+  }
+
+  private readonly onElementPlay = () => {
+    this.play().catch(() => {});
+  };
+
+  play(): Promise<void> {
+    if (this.real) return this.real.play();
+    this.wanted = true;
+    this.starting ??= this.library().then(
+      (create) => this.start(create),
+      (error: unknown) => {
+        this.starting = null;
+        if (this.detached) return;
+        // Ends the connection like a dropped one (not like a refused request): the caller's
+        // retry loads the library again.
+        const failure = new Error('The player library could not be loaded', { cause: error });
+        this.options.onError(failure.message, failure);
+        this.options.onStop();
+      },
+    );
+    return this.starting;
+  }
+
+  private start(create: IcyPlayerFactory): Promise<void> | undefined {
+    if (this.detached) return undefined;
+    const audio = this.options.audioElement;
+    audio.removeEventListener('play', this.onElementPlay);
+    // The library's player takes over the element when it is made, which silences it:
+    // the element plays again before the library starts, as with a player made up front.
+    const real = (this.real = create(this.url, this.options));
+    if (!this.wanted) return undefined;
+    if (audio.paused) audio.play().catch(() => {});
+    return real.play();
+  }
+
+  stop(): Promise<void> {
+    this.wanted = false;
+    return this.real ? this.real.stop() : Promise.resolve();
+  }
+
+  detachAudioElement(): Promise<void> | void {
+    this.detached = true;
+    this.wanted = false;
+    this.options.audioElement.removeEventListener('play', this.onElementPlay);
+    return this.real?.detachAudioElement();
+  }
+}
+
 /** Why a connection ended by itself. */
 export type ConnectionEnd =
   /** The browser refused to start audio without a user gesture. */

@@ -1,7 +1,6 @@
-import IcecastMetadataPlayer from 'icecast-metadata-player';
 import type { BinaryMessenger } from '../channels';
 import type { Timers } from '../timers';
-import type { IcyPlayerFactory } from './connection';
+import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
@@ -12,8 +11,16 @@ export { WebVolumeService } from './volume_service';
 /** What the browser gives; everything but `timers` defaults to the page's own. */
 export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
 
-const createIcecastPlayer: IcyPlayerFactory = (url, options) =>
-  new IcecastMetadataPlayer(url, options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]);
+// The library (and its stream parsers) loads when the first connection starts, after the
+// first screen is up.
+const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayerFactory> => {
+  const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
+  return (url, options) =>
+    new IcecastMetadataPlayer(
+      url,
+      options as ConstructorParameters<typeof IcecastMetadataPlayer>[1],
+    );
+});
 
 function browserMediaSession(): MediaSessionPort | null {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
