@@ -1,17 +1,35 @@
 import Box from '@mui/material/Box';
 import { keyframes } from '@mui/material/styles';
 
-const bounce = keyframes`
-  0%, 100% { transform: scaleY(0.25); }
-  50% { transform: scaleY(1); }
-`;
+/** Heights per cycle of one bar; a long cycle keeps the bars from looking periodic. */
+const STEPS = 64;
+const STEP_MS = 220;
+
+/**
+ * One bar's bounce as a single long cycle of irregular heights (fixed per bar). The browser
+ * runs a transform animation off the main thread, but wakes it at every iteration's end:
+ * one iteration of many bounces instead of one per bounce keeps playing almost free.
+ */
+function barKeyframes(seed: number): string {
+  let x = seed;
+  const frames: string[] = [];
+  for (let i = 0; i <= STEPS; i++) {
+    x = (x * 1103515245 + 12345) % 2147483648;
+    // Low and high alternate, each at a height of its own, and the cycle closes on its start.
+    const high = i % 2 === 1;
+    const level = high ? 0.6 + (x / 2147483648) * 0.4 : 0.2 + (x / 2147483648) * 0.25;
+    const scale = i === 0 || i === STEPS ? 0.25 : level;
+    frames.push(`${((i / STEPS) * 100).toFixed(3)}% { transform: scaleY(${scale.toFixed(2)}); }`);
+  }
+  return keyframes(frames.join('\n'));
+}
 
 const bars = [
-  { duration: 900, delay: 0 },
-  { duration: 700, delay: -300 },
-  { duration: 1100, delay: -500 },
-  { duration: 800, delay: -150 },
-];
+  { name: barKeyframes(7), stepMs: STEP_MS },
+  { name: barKeyframes(19), stepMs: STEP_MS * 0.8 },
+  { name: barKeyframes(31), stepMs: STEP_MS * 1.2 },
+  { name: barKeyframes(43), stepMs: STEP_MS * 0.9 },
+].map((bar) => ({ ...bar, duration: Math.round(bar.stepMs * STEPS) }));
 
 /**
  * Animated equaliser bars. Drawn with CSS transforms only, so it costs no renders; the
@@ -56,7 +74,8 @@ export function EqualizerBars({
             borderRadius: '1px',
             transformOrigin: 'bottom',
             transform: 'scaleY(0.25)',
-            animation: `${bounce} ${bar.duration}ms ease-in-out ${bar.delay}ms infinite`,
+            willChange: 'transform',
+            animation: `${bar.name} ${bar.duration}ms ease-in-out infinite`,
             animationPlayState: visible ? 'running' : 'paused',
             '@media (prefers-reduced-motion: reduce)': {
               animation: 'none',
