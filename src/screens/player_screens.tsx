@@ -35,6 +35,15 @@ import { FaIcon } from '../views/fa_icon';
 /** The live-TV entry is part of the screen but switched off for this station. */
 export const liveTvButtonVisible = false;
 
+/** The background is stretched over the whole screen, both axes on their own. */
+const backgroundStyle = {
+  position: 'absolute',
+  inset: 0,
+  backgroundImage: `url("${assetUrl(backgroundAsset)}")`,
+  backgroundSize: '100% 100%',
+  backgroundRepeat: 'no-repeat',
+} as const;
+
 const coverBox = { width: '100%', maxWidth: 250, aspectRatio: '1', maxHeight: 250 };
 const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
@@ -78,12 +87,7 @@ export function PlayerScreen() {
 
   return (
     <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
-      <img
-        src={assetUrl(backgroundAsset)}
-        alt=""
-        aria-hidden
-        style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', objectFit: 'fill' }}
-      />
+      <div aria-hidden style={backgroundStyle} />
       <AppBar
         position="absolute"
         elevation={0}
