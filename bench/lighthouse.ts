@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import * as chromeLauncher from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromiumPath } from '../e2e/support/chromium';
@@ -25,6 +26,9 @@ export async function lighthouseScores(url: string) {
       formFactor: 'mobile',
     });
     if (!result) throw new Error('Lighthouse gave no result');
+    // The whole report, for reading its diagnostics (bootup time, main-thread breakdown...).
+    const reportPath = process.env.BENCH_LIGHTHOUSE_REPORT;
+    if (reportPath) writeFileSync(reportPath, JSON.stringify(result.lhr, null, 1));
     const { categories, audits } = result.lhr;
     const score = (k: string) => Math.round((categories[k]?.score ?? 0) * 100);
     const failing = (k: string) =>
