@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { makeDistFixture, request } from './test_support';
@@ -64,6 +65,33 @@ describe('the built app', () => {
       expect(res.body.toString()).not.toContain('<div id="root">');
     },
   );
+
+  it.each([
+    ['br, gzip', 'br', (b: Buffer) => brotliDecompressSync(b)],
+    ['gzip, deflate', 'gzip', (b: Buffer) => gunzipSync(b)],
+    ['gzip;q=0, br;q=0', undefined, (b: Buffer) => b],
+    [undefined, undefined, (b: Buffer) => b],
+  ])('compresses text for Accept-Encoding %s with %s', async (accept, coding, decode) => {
+    const headers: Record<string, string> = accept ? { 'Accept-Encoding': accept } : {};
+    const res = await get('/static/index-Ab12Cd34.js', { headers });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(coding);
+    expect(res.headers.vary).toBe('Accept-Encoding');
+    expect(decode(res.body).toString()).toBe('console.log("app");');
+    // A compressed answer is a version of its own for caches.
+    const again = await get('/static/index-Ab12Cd34.js', {
+      headers: { ...headers, 'If-None-Match': String(res.headers.etag) },
+    });
+    expect(again.status).toBe(304);
+  });
+
+  it('leaves images and fonts as they are', async () => {
+    const res = await get('/assets/images/logo.png', {
+      headers: { 'Accept-Encoding': 'br, gzip' },
+    });
+    expect(res.headers['content-encoding']).toBeUndefined();
+    expect(res.body.toString()).toContain('PNG');
+  });
 
   it('answers HEAD with the headers and no body', async () => {
     const res = await get('/static/index-Ab12Cd34.js', { method: 'HEAD' });

@@ -2,10 +2,36 @@
 // system; app routes without a file of their own get index.html.
 
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Text files worth compressing; images, fonts and audio are compressed already. */
+const COMPRESSIBLE = /\.(html|m?js|css|json|map|webmanifest|md|txt|svg)$/i;
+const MAX_COMPRESSED_ENTRIES = 256;
+
+type Coding = 'br' | 'gzip';
+
+/** The best coding the client accepts (q=0 refuses one). */
+export function pickCoding(acceptEncoding: string | undefined): Coding | null {
+  const accepted = new Map<string, number>();
+  for (const part of (acceptEncoding ?? '').split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    if (!name) continue;
+    const q = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    accepted.set(name, q ? Number(q.slice(2)) || 0 : 1);
+  }
+  const ok = (c: string) => (accepted.get(c) ?? accepted.get('*') ?? 0) > 0;
+  if (ok('br')) return 'br';
+  if (ok('gzip')) return 'gzip';
+  return null;
+}
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -68,6 +94,8 @@ function looksLikeRoute(relative: string): boolean {
 
 export class StaticFiles {
   private root: string | null = null;
+  /** Compressed bodies by file, coding and version (the ETag); made once, on first request. */
+  private readonly compressed = new Map<string, Promise<Buffer>>();
 
   constructor(private readonly distDir: string) {}
 
@@ -89,14 +117,24 @@ export class StaticFiles {
     }
     const info = await stat(file);
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const headers = {
+    const compressible = COMPRESSIBLE.test(file);
+    const coding = compressible ? pickCoding(req.headers['accept-encoding']) : null;
+    const tag = coding ? `${etag.slice(0, -1)}-${coding}"` : etag;
+    const headers: Record<string, string | number> = {
       'Content-Type': contentType(file),
       'Cache-Control': cacheControl(name),
-      ETag: etag,
+      ETag: tag,
     };
-    if (req.headers['if-none-match'] === etag) {
+    if (compressible) headers.Vary = 'Accept-Encoding';
+    if (req.headers['if-none-match'] === tag) {
       res.writeHead(304, headers);
       res.end();
+      return;
+    }
+    if (coding) {
+      const body = await this.compress(file, coding, tag);
+      res.writeHead(200, { ...headers, 'Content-Encoding': coding, 'Content-Length': body.length });
+      res.end(req.method === 'HEAD' ? undefined : body);
       return;
     }
     res.writeHead(200, { ...headers, 'Content-Length': info.size });
@@ -105,6 +143,22 @@ export class StaticFiles {
       return;
     }
     await pipeline(createReadStream(file), res);
+  }
+
+  private compress(file: string, coding: Coding, tag: string): Promise<Buffer> {
+    const key = `${file}\n${tag}`;
+    let body = this.compressed.get(key);
+    if (!body) {
+      if (this.compressed.size >= MAX_COMPRESSED_ENTRIES) this.compressed.clear();
+      body = readFile(file).then((raw) =>
+        coding === 'br'
+          ? brotli(raw, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11 } })
+          : gzipAsync(raw, { level: 9 }),
+      );
+      body.catch(() => this.compressed.delete(key));
+      this.compressed.set(key, body);
+    }
+    return body;
   }
 
   /** The real path of a regular file inside `root`, or null. */
