@@ -1,15 +1,9 @@
 import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from '@playwright/test';
+import { audioState, pauseButton, playButton, shownTitles, waitForPlaying } from './support/app';
 import {
-  audioState,
-  pauseButton,
-  playButton,
-  shownTitles,
-  waitForPlaying,
-  type AppHost,
-} from './support/app';
-import {
+  appThroughProxy,
   expect,
   expectSteadyPlay,
   figures,
@@ -17,13 +11,14 @@ import {
   LONG,
   recordFigures,
   sleep,
+  streamConnections,
+  streamStartedAt,
   test,
   TRIALS,
   waitForRecovery,
   type Recovery,
 } from './support/fault_trials';
 import { setTitle, startIcecast, startSource, type Icecast } from './support/icecast';
-import { freeLoopbackPort } from './support/ports';
 import { startTcpProxy, type TcpProxy } from './support/tcp_proxy';
 
 // ---------------------------------------------------------------------------------------------
@@ -266,15 +261,6 @@ const FAULTS: Fault[] = [
   },
 ];
 
-const streams = (proxy: TcpProxy) =>
-  proxy.openConnections().filter((c) => c.firstPath.startsWith('/stream'));
-const streamConnections = (proxy: TcpProxy) => streams(proxy).length;
-/** When the stream connection open now was opened; null unless exactly one is open. */
-const streamOpenedAt = (proxy: TcpProxy) => {
-  const open = streams(proxy);
-  return open.length === 1 ? open[0].openedAt : null;
-};
-
 const titleOf = (trial: number): [string, string] => [`Intérprete ${trial}`, `Canção nº ${trial}`];
 
 async function titlesAre(page: Page, want: [string, string]) {
@@ -291,23 +277,8 @@ const test2 = test.extend<{ rig: (kind: StationKind) => Promise<Rig> }>({
     const closers: (() => Promise<void>)[] = [];
     try {
       await provide(async (kind) => {
-        // The app is built for the proxy's address, so that address is fixed before the build.
-        const proxyPort = await freeLoopbackPort();
-        const proxyUrl = `http://127.0.0.1:${proxyPort}`;
-        const variant = {
-          name: `proxy-${proxyPort}`,
-          env: { VITE_STREAM_URL: `${proxyUrl}/stream` },
-        };
         if (kind === 'demo') {
-          const host: AppHost = await appHost({
-            variant,
-            extraConnectOrigins: [proxyUrl],
-            songSeconds: 20,
-          });
-          const proxy = await startTcpProxy({
-            port: proxyPort,
-            target: { host: '127.0.0.1', port: host.port },
-          });
+          const { host, proxy } = await appThroughProxy(appHost, { songSeconds: 20 });
           closers.push(() => proxy.close());
           return {
             url: host.url,
@@ -324,11 +295,7 @@ const test2 = test.extend<{ rig: (kind: StationKind) => Promise<Rig> }>({
         closers.push(() => icecast.close());
         const source = await startSource(icecast, { mount: '/stream' });
         closers.push(() => source.stop());
-        const host = await appHost({ variant, extraConnectOrigins: [proxyUrl] });
-        const proxy = await startTcpProxy({
-          port: proxyPort,
-          target: { host: '127.0.0.1', port: icecast.port },
-        });
+        const { host, proxy } = await appThroughProxy(appHost, {}, icecast.port);
         closers.push(() => proxy.close());
         let onAir = titleOf(0);
         const putOnAir = async (trial: number) => {
@@ -380,7 +347,7 @@ test2.describe('network faults between the app and the station', () => {
               const back = await fault.run(r.proxy, () => r.nextSong(trial));
               recoveries.push(
                 await waitForRecovery(page, back, {
-                  streamOpenedAt: () => streamOpenedAt(r.proxy),
+                  streamStartedAt: () => streamStartedAt(r.proxy),
                 }),
               );
               await expect

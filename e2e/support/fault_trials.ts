@@ -4,7 +4,9 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
-import { expect, pauseButton, test as appTest } from './app';
+import { expect, pauseButton, test as appTest, type AppHost, type HostOptions } from './app';
+import { freeLoopbackPort } from './ports';
+import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
 /** Trials per fault: a couple in the everyday run, many in the long campaign. */
 export const TRIALS = Math.max(1, Number(process.env.FAULT_TRIALS ?? 2));
@@ -95,7 +97,7 @@ async function samplesSince(page: Page, since: number): Promise<Sample[]> {
 export interface Stretch {
   /** When the audio started to move again (the sample before the first move). */
   start: number;
-  /** When it last stood still or paused before that; null if it never did since `from`. */
+  /** When the audio first stood still or paused in the samples; null if it never did. */
   silentSince: number | null;
 }
 
@@ -106,19 +108,15 @@ export interface Stretch {
 export function currentStretch(samples: Sample[], advanceS: number): Stretch | null {
   let start: Sample | null = null;
   let silentSince: number | null = null;
-  let lastMoving: number | null = null;
   for (let i = 1; i < samples.length; i++) {
     const prev = samples[i - 1];
     const cur = samples[i];
     const moving = !cur.paused && !prev.paused && cur.time > prev.time;
     if (moving) {
-      if (start === null) {
-        start = prev;
-        silentSince = lastMoving ?? (i > 1 ? samples[0].at : null);
-      }
-      lastMoving = cur.at;
+      start ??= prev;
     } else {
       start = null;
+      silentSince ??= prev.at;
     }
   }
   const last = samples[samples.length - 1];
@@ -140,13 +138,13 @@ export interface Recovery {
 /**
  * Waits until the listener hears the stream again for good after `since` (the network's
  * return) and the button offers to pause. Audio that still plays from what was buffered
- * before the fault does not count: with `streamOpenedAt` (when the stream connection open
+ * before the fault does not count: with `streamStartedAt` (when the stream connection open
  * now was opened, or null while none is), the playing must have started on that connection.
  */
 export async function waitForRecovery(
   page: Page,
   since: number,
-  { withinMs = 10_000, streamOpenedAt }: RecoveryOptions = {},
+  { withinMs = 10_000, streamStartedAt }: RecoveryOptions = {},
 ): Promise<Recovery> {
   let found: Recovery | null = null;
   const deadline = since + withinMs + BUFFER_ALLOWANCE_MS;
@@ -154,11 +152,12 @@ export async function waitForRecovery(
     .poll(
       async () => {
         const stretch = currentStretch(await samplesSince(page, since - 200), 0.5);
-        const opened = streamOpenedAt ? streamOpenedAt() : since;
+        const opened = streamStartedAt ? streamStartedAt() : since;
         if (!stretch || opened === null) return false;
         // One sample's leeway: the move may have begun just before the sample at `since`.
         if (stretch.start < Math.max(opened, since) - 2 * SAMPLE_MS) return false;
-        const silentFrom = Math.max(since, stretch.silentSince ?? since);
+        // Silence counts from the return, or from when the buffered audio ran out after it.
+        const silentFrom = Math.max(since, stretch.silentSince ?? stretch.start);
         found = {
           silentMs: Math.max(0, stretch.start - silentFrom),
           backMs: Math.max(0, stretch.start - since),
@@ -180,7 +179,7 @@ export async function waitForRecovery(
 
 export interface RecoveryOptions {
   withinMs?: number;
-  streamOpenedAt?: () => number | null;
+  streamStartedAt?: () => number | null;
 }
 
 /** Audio that the browser had buffered before a fault may play on for this long. */
@@ -259,3 +258,40 @@ export function recordFigures(result: Figures): void {
       `${result.back.medianMs} ms, worst ${result.back.worstMs} ms; crashes ${result.crashes}`,
   );
 }
+
+/**
+ * The app built to take its stream from a TCP proxy (a cross-origin address) and served by an
+ * app host whose CSP lets it in. The proxy forwards to `targetPort`, or to the host itself.
+ * The caller closes the proxy.
+ */
+export async function appThroughProxy(
+  appHost: (options?: HostOptions) => Promise<AppHost>,
+  options: HostOptions = {},
+  targetPort?: number,
+): Promise<{ host: AppHost; proxy: TcpProxy }> {
+  // The build holds the proxy's address, so the port is fixed before the build.
+  const proxyPort = await freeLoopbackPort();
+  const proxyUrl = `http://127.0.0.1:${proxyPort}`;
+  const host = await appHost({
+    ...options,
+    variant: { name: `proxy-${proxyPort}`, env: { VITE_STREAM_URL: `${proxyUrl}/stream` } },
+    extraConnectOrigins: [proxyUrl],
+  });
+  const proxy = await startTcpProxy({
+    port: proxyPort,
+    target: { host: '127.0.0.1', port: targetPort ?? host.port },
+  });
+  return { host, proxy };
+}
+
+const streams = (proxy: TcpProxy) =>
+  proxy.openConnections().filter((c) => c.lastPath.startsWith('/stream'));
+
+/** Open connections at the proxy whose latest request was for the stream. */
+export const streamConnections = (proxy: TcpProxy) => streams(proxy).length;
+
+/** When the stream request under way now was made; null unless exactly one is. */
+export const streamStartedAt = (proxy: TcpProxy) => {
+  const open = streams(proxy);
+  return open.length === 1 ? open[0].lastRequestAt : null;
+};

@@ -28,6 +28,10 @@ export interface OpenConnection {
   id: number;
   /** The path of the first request on it, or '' while none has been seen. */
   firstPath: string;
+  /** The path of the latest request on it (a kept-alive connection carries several). */
+  lastPath: string;
+  /** When the latest request line arrived; when it opened while there was none. */
+  lastRequestAt: number;
   openedAt: number;
 }
 
@@ -123,6 +127,8 @@ interface Link {
   server: Socket;
   pipes: Pipe[];
   firstPath: string;
+  lastPath: string;
+  lastRequestAt: number;
   openedAt: number;
 }
 
@@ -178,6 +184,8 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
       server: upstream,
       pipes: [],
       firstPath: '',
+      lastPath: '',
+      lastRequestAt: Date.now(),
       openedAt: Date.now(),
     };
     links.add(link);
@@ -188,6 +196,8 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
       for (const match of text.matchAll(REQUEST_LINE)) {
         const path = match[2];
         if (!link.firstPath) link.firstPath = path;
+        link.lastPath = path;
+        link.lastRequestAt = Date.now();
         seen.push({ at: Date.now(), method: match[1], path, connection: link.id });
       }
       const lastBreak = text.lastIndexOf('\r\n');
@@ -255,7 +265,13 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
     },
     connections: () => links.size,
     openConnections: () =>
-      [...links].map(({ id, firstPath, openedAt }) => ({ id, firstPath, openedAt })),
+      [...links].map(({ id, firstPath, lastPath, lastRequestAt, openedAt }) => ({
+        id,
+        firstPath,
+        lastPath,
+        lastRequestAt,
+        openedAt,
+      })),
     requests: () => [...seen],
     accepted: () => acceptedCount,
     attempts: () => attemptCount,
