@@ -39,22 +39,43 @@ export async function launchToAudio(browser: Browser, base: string, runs = 5) {
   return { appMs: median(app), bareMs: median(bareTimes), ratio: median(ratios) };
 }
 
-/** (b) first paint of the player screen. */
+/** Records, in page time, the first frame in which the player screen's play button is drawn. */
+const RECORD_PLAYER_PAINT = `
+  (() => {
+    window.__playerPaint = null;
+    const seen = () => document.querySelector('button[aria-label="Reproduzir"], button[aria-label="Pausar"]');
+    const watch = new MutationObserver(() => {
+      if (!seen()) return;
+      watch.disconnect();
+      requestAnimationFrame(() => setTimeout(() => { window.__playerPaint = performance.now(); }, 0));
+    });
+    watch.observe(document, { childList: true, subtree: true });
+  })();
+`;
+
+/** (b) first paint of the player screen (and of the launch screen before it). */
 export async function firstPaint(browser: Browser, base: string, runs = 5) {
-  const fcp: number[] = [];
+  const player: number[] = [];
+  const launch: number[] = [];
   for (let i = 0; i < runs; i++) {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     const page = await context.newPage();
+    await page.addInitScript(RECORD_PLAYER_PAINT);
     await page.goto(base);
-    await page.getByRole('button', { name: /^(Reproduzir|Pausar)$/ }).waitFor();
-    fcp.push(
+    await page.waitForFunction(
+      () => (window as unknown as { __playerPaint: number | null }).__playerPaint !== null,
+    );
+    player.push(
+      await page.evaluate(() => (window as unknown as { __playerPaint: number }).__playerPaint),
+    );
+    launch.push(
       await page.evaluate(
         () => performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? Number.NaN,
       ),
     );
     await context.close();
   }
-  return { firstContentfulPaintMs: median(fcp) };
+  return { playerScreenPaintMs: Math.round(median(player)), launchScreenPaintMs: median(launch) };
 }
 
 async function taskDuration(cdp: CDPSession): Promise<number> {
