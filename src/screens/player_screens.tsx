@@ -44,6 +44,18 @@ const backgroundStyle = {
   backgroundRepeat: 'no-repeat',
 } as const;
 
+/** A green tab of the app bar, 10 below its top, rounded on the side away from the edge. */
+const appBarTab = (borderRadius: string) =>
+  ({
+    mt: '10px',
+    width: 55,
+    height: 50,
+    bgcolor: colors.accentGreen,
+    color: '#fff',
+    borderRadius,
+    '&:hover': { bgcolor: colors.accentGreen },
+  }) as const;
+
 const coverBox = { width: '100%', maxWidth: 250, aspectRatio: '1', maxHeight: 250 };
 const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
@@ -70,15 +82,7 @@ export function PlayerScreen() {
         <IconButton
           aria-label="Stream TV"
           onClick={() => nav.push(nav.builder('video'))}
-          sx={{
-            mt: '10px',
-            width: 55,
-            height: 50,
-            bgcolor: colors.accentGreen,
-            color: '#fff',
-            borderRadius: '20px 0 0 20px',
-            '&:hover': { bgcolor: colors.accentGreen },
-          }}
+          sx={appBarTab('20px 0 0 20px')}
         >
           <LiveTvIcon />
         </IconButton>
@@ -98,15 +102,7 @@ export function PlayerScreen() {
             <IconButton
               aria-label="Open navigation menu"
               onClick={() => setDrawerOpen(true)}
-              sx={{
-                mt: '10px',
-                width: 55,
-                height: 50,
-                bgcolor: colors.accentGreen,
-                color: '#fff',
-                borderRadius: '0 20px 20px 0',
-                '&:hover': { bgcolor: colors.accentGreen },
-              }}
+              sx={appBarTab('0 20px 20px 0')}
             >
               <FaIcon icon={faBars} />
             </IconButton>
