@@ -367,6 +367,10 @@ test2.describe('network faults between the app and the station', () => {
               await expect.poll(() => r.proxy.connections(), { timeout: 8000 }).toBe(1);
             });
           }
+          if (!r.polled) {
+            // In-band titles all along: no failed attempt left the app on the plain fallback.
+            expect(pollsSince(r.proxy, 0)).toBe(0);
+          }
           if (r.polled) {
             // A timer left over from any trial would show here as a second poll per 10 s.
             const from = Date.now();
