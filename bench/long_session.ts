@@ -54,6 +54,12 @@ export async function longSession(browser: Browser, base: string, changes = 500)
     urls: await page.evaluate(() => (window as unknown as Hooks).__corvela.liveObjectUrlCount()),
   };
   const t0 = Date.now();
+  // The heap along the way: a leak grows with every change, noise does not.
+  const heapMB: number[] = [];
+  for (let done = 100; done <= changes; done += 100) {
+    await waitChanges(10 + done);
+    heapMB.push(+((await heapAfterGc(cdp)) / 1024 / 1024).toFixed(2));
+  }
   await waitChanges(10 + changes);
   await page.waitForTimeout(1500); // the last cross-fade ends
   const end = {
@@ -68,6 +74,7 @@ export async function longSession(browser: Browser, base: string, changes = 500)
     minutes: +((Date.now() - t0) / 60000).toFixed(1),
     heapGrowthMB: +((end.heap - start.heap) / 1024 / 1024).toFixed(2),
     heapStartMB: +(start.heap / 1024 / 1024).toFixed(2),
+    heapEvery100ChangesMB: heapMB,
     domNodes: { start: start.nodes, end: end.nodes },
     liveObjectUrls: { start: start.urls, end: end.urls },
   };
