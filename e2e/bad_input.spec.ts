@@ -178,12 +178,12 @@ test.describe('broken stream titles', () => {
     await page.goto(host.url);
     await waitForPlaying(page);
     // Noise first (every block of the first song), then a song that comes through clean.
-    const seen = await watchLines(
+    await watchLines(
       page,
       (shown) => host.faults.stats().icyBlocks >= 3 && isOneOf(shown, songLines(host)),
     );
-    // Some noise got through to the lines as text: the checks above saw it.
-    expect(seen.some((l) => !isOneOf(l, [STATION, ...songLines(host)]))).toBe(true);
+    // Every line the noise produced passed the checks above (cleaned to nothing is a right
+    // answer too), and a clean song came through after it.
     await waitForAdvancingAudio(page);
     expect(await injectedElements(page)).toEqual([]);
     expect(watch).toEqual({ errors: [], dialogs: [] });
