@@ -2,6 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CodecError, standardMessageCodec, standardMethodCodec } from './codec';
 import { PlatformException } from './exceptions';
+import { seeded } from '../../test/fuzz/prng';
 
 const { encodeMessage, decodeMessage } = standardMessageCodec;
 
@@ -219,7 +220,7 @@ describe('standard message codec: malformed messages', () => {
   });
 
   it('throws only CodecError on random bytes, and ends', () => {
-    const random = prng(7);
+    const random = seeded(7).next;
     for (let i = 0; i < 3000; i++) {
       const bytes = new Uint8Array(1 + Math.floor(random() * 24));
       for (let j = 0; j < bytes.length; j++) {
@@ -261,7 +262,7 @@ describe('standard message codec: values it cannot encode', () => {
 
 describe('standard message codec: random round trips', () => {
   it('gives back every value it encodes (seeded)', () => {
-    const random = prng(2024);
+    const random = seeded(2024).next;
     for (let i = 0; i < 500; i++) {
       const value = randomValue(random, 0);
       const decoded = decodeMessage(encodeMessage(value));
@@ -350,18 +351,6 @@ describe('standard method codec', () => {
     expect(() => codec.decodeEnvelope(b(...bytes))).toThrow(CodecError);
   });
 });
-
-/** mulberry32: small, seeded, good enough to vary test data. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function randomText(random: () => number): string {
   const length = Math.floor(random() * (random() < 0.1 ? 300 : 12));

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { ManualTimers } from './test_support';
+import { seeded as seededRandom } from '../../test/fuzz/prng';
 
 const LOOKUP = 'https://lookup.test/search';
 const MAX_IMAGE = 2 * 1024 * 1024;
@@ -10,17 +11,6 @@ const MAX_SEARCH = 256 * 1024;
 /** The fake sends bodies in pieces of this size; a stream may hold one piece ahead. */
 const PIECE = 256 * 1024;
 const TIMEOUT_MS = 8000;
-
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** How one answer (search or image) behaves. */
 interface Answer {
@@ -240,7 +230,7 @@ describe('cover lookup against random answers', () => {
   it.each([1, 2, 3, 4, 5, 6])(
     'seed %i: never fails, holds no more than it may, forgets only transient trouble',
     async (seed) => {
-      const random = seeded(seed);
+      const random = seededRandom(seed).next;
       for (let n = 0; n < 60; n++) {
         const c = randomCase(random);
         const r = rig(c);

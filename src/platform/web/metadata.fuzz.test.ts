@@ -2,6 +2,7 @@
 // @ts-expect-error the reader ships without type declarations
 import { IcecastMetadataReader } from 'icecast-metadata-js';
 import { describe, expect, it } from 'vitest';
+import { seeded as seededRandom } from '../../test/fuzz/prng';
 import {
   ICY_CHARSET,
   MAX_TITLE_LENGTH,
@@ -16,18 +17,6 @@ type ReaderCtor = new (options: {
   icyCharacterEncoding: string;
   onMetadata: (value: { metadata: { StreamTitle?: string } }) => void;
 }) => { readAll(chunk: Uint8Array): void };
-
-/** mulberry32: the same seed, the same inputs. */
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const META_INT = 32;
 const utf8 = (s: string) => new TextEncoder().encode(s);
@@ -109,7 +98,7 @@ describe('titles from random metadata blocks', () => {
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(
     'seed %i: whatever is heard is clean, short and without decoding debris',
     (seed) => {
-      const random = seeded(seed);
+      const random = seededRandom(seed).next;
       const payloads = Array.from({ length: 150 }, () => randomPayload(random));
       const wire = concat(...payloads);
       const titles = heard(icyStream(payloads), random);
@@ -144,7 +133,7 @@ describe('mixed encodings', () => {
   it.each([11, 12, 13, 14, 15, 16])(
     'seed %i: pieces in UTF-8 and Latin-1 side by side all decode right',
     (seed) => {
-      const random = seeded(seed);
+      const random = seededRandom(seed).next;
       for (let n = 0; n < 300; n++) {
         const pieces = Array.from({ length: 1 + Math.floor(random() * 5) }, () => {
           const text = random() < 0.3 ? pick(random, BEYOND_LATIN1) : latinText(random);
@@ -163,7 +152,7 @@ describe('mixed encodings', () => {
   );
 
   it.each([21, 22, 23])('seed %i: valid UTF-8 of any code point comes back as it was', (seed) => {
-    const random = seeded(seed);
+    const random = seededRandom(seed).next;
     for (let n = 0; n < 500; n++) {
       const points = Array.from({ length: 1 + Math.floor(random() * 20) }, () => {
         const r = random();
