@@ -22,13 +22,7 @@ import {
   waitForRecovery,
   type Recovery,
 } from './support/fault_trials';
-import {
-  setTitle,
-  startIcecast,
-  startSource,
-  type Icecast,
-  type IcecastSourceClient,
-} from './support/icecast';
+import { setTitle, icecastFixtures, type IcecastFixtures, type Icecast } from './support/icecast';
 import type { TcpProxy } from './support/tcp_proxy';
 
 const GIVE_UP_MS = 120_000;
@@ -40,25 +34,7 @@ const lastStreamRequest = (proxy: TcpProxy) =>
     ...proxy.requests().flatMap((r) => (r.path === '/stream' && r.method === 'GET' ? [r.at] : [])),
   );
 
-const serverTest = test.extend<{ icecast: Icecast; source: IcecastSourceClient }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures it needs from it
-  icecast: async ({}, provide) => {
-    const icecast = await startIcecast();
-    try {
-      await provide(icecast);
-    } finally {
-      await icecast.close();
-    }
-  },
-  source: async ({ icecast }, provide) => {
-    const source = await startSource(icecast, { mount: '/stream' });
-    try {
-      await provide(source);
-    } finally {
-      await source.stop();
-    }
-  },
-});
+const serverTest = test.extend<IcecastFixtures>(icecastFixtures);
 
 interface Route {
   name: string;

@@ -10,33 +10,14 @@ import {
 import {
   readIcyTitleBytes,
   setTitle,
-  startIcecast,
-  startSource,
+  icecastFixtures,
+  type IcecastFixtures,
   titleBytes,
   type Icecast,
-  type IcecastSourceClient,
   type TitleEncoding,
 } from './support/icecast';
 
-const test = appTest.extend<{ icecast: Icecast; source: IcecastSourceClient }>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures it needs from it
-  icecast: async ({}, provide) => {
-    const icecast = await startIcecast();
-    try {
-      await provide(icecast);
-    } finally {
-      await icecast.close();
-    }
-  },
-  source: async ({ icecast }, provide) => {
-    const source = await startSource(icecast, { mount: '/stream' });
-    try {
-      await provide(source);
-    } finally {
-      await source.stop();
-    }
-  },
-});
+const test = appTest.extend<IcecastFixtures>(icecastFixtures);
 
 const STATION = 'Corvela Rádio Web';
 

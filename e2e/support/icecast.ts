@@ -8,6 +8,7 @@ import { chownSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'nod
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { Fixtures } from '@playwright/test';
 import { freeLoopbackPort } from './ports';
 
 const ICECAST_BIN = process.env.ICECAST_BIN ?? '/usr/bin/icecast2';
@@ -425,3 +426,29 @@ function streamTitleOf(block: Buffer): Buffer | null {
   const close = next >= 0 ? next : text.lastIndexOf("';");
   return text.subarray(from, close >= from ? close : text.length);
 }
+
+/** A fresh Icecast and its source client for each test that asks for them. */
+export interface IcecastFixtures {
+  icecast: Icecast;
+  source: IcecastSourceClient;
+}
+
+export const icecastFixtures: Fixtures<IcecastFixtures> = {
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures it needs from it
+  icecast: async ({}, provide) => {
+    const icecast = await startIcecast();
+    try {
+      await provide(icecast);
+    } finally {
+      await icecast.close();
+    }
+  },
+  source: async ({ icecast }, provide) => {
+    const source = await startSource(icecast, { mount: '/stream' });
+    try {
+      await provide(source);
+    } finally {
+      await source.stop();
+    }
+  },
+};
