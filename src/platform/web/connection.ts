@@ -138,21 +138,44 @@ function isNotAllowed(error: unknown): boolean {
   return (error as { name?: unknown } | null)?.name === 'NotAllowedError';
 }
 
+/** A connection ends once: by itself (the engine hears why) or closed by the engine (silently). */
+abstract class EndsOnce {
+  protected finished = false;
+
+  constructor(protected readonly events: ConnectionEvents) {}
+
+  protected end(end: ConnectionEnd): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+    this.events.onEnd(end);
+  }
+
+  close(): void {
+    if (this.finished) return;
+    this.finished = true;
+    this.release();
+  }
+
+  /** Lets go of the element and the request. */
+  protected abstract release(): void;
+}
+
 /** One request to the stream with in-band ICY metadata, through the player library. */
-export class IcyConnection implements Connection {
+export class IcyConnection extends EndsOnce implements Connection {
   readonly inBand = true;
   private readonly player: IcyPlayer;
   private loaded = false;
   private reachedServer = false;
   private fetchFailed = false;
-  private finished = false;
 
   constructor(
     private readonly audio: HTMLAudioElement,
     url: string,
     createPlayer: IcyPlayerFactory,
-    private readonly events: ConnectionEvents,
+    events: ConnectionEvents,
   ) {
+    super(events);
     this.player = createPlayer(url, {
       audioElement: audio,
       metadataTypes: ['icy'],
@@ -218,20 +241,7 @@ export class IcyConnection implements Connection {
     if (!this.finished && this.audio.paused) this.end({ kind: 'paused' });
   };
 
-  private end(end: ConnectionEnd): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.release();
-    this.events.onEnd(end);
-  }
-
-  close(): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.release();
-  }
-
-  private release(): void {
+  protected override release(): void {
     this.audio.removeEventListener('pause', this.onPause);
     Promise.resolve(this.player.detachAudioElement()).catch(() => {});
     this.audio.pause();
@@ -242,16 +252,17 @@ export class IcyConnection implements Connection {
  * The stream on the element's own `src`: no custom request header, so no CORS preflight and
  * no in-band titles. For servers that cannot answer the preflight.
  */
-export class PlainConnection implements Connection {
+export class PlainConnection extends EndsOnce implements Connection {
   readonly inBand = false;
-  private finished = false;
   private reachedServer = false;
 
   constructor(
     private readonly audio: HTMLAudioElement,
     private readonly url: string,
-    private readonly events: ConnectionEvents,
-  ) {}
+    events: ConnectionEvents,
+  ) {
+    super(events);
+  }
 
   private readonly onPlayingEvent = () => {
     if (this.finished) return;
@@ -290,20 +301,7 @@ export class PlainConnection implements Connection {
     });
   }
 
-  private end(end: ConnectionEnd): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.release();
-    this.events.onEnd(end);
-  }
-
-  close(): void {
-    if (this.finished) return;
-    this.finished = true;
-    this.release();
-  }
-
-  private release(): void {
+  protected override release(): void {
     const a = this.audio;
     a.removeEventListener('playing', this.onPlayingEvent);
     a.removeEventListener('loadeddata', this.onLoadedData);
