@@ -1,20 +1,11 @@
 import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
+import { reloadUnderServiceWorker } from './support/service_worker';
 
 interface ManifestIcon {
   src: string;
   sizes: string;
   type: string;
   purpose?: string;
-}
-
-async function reloadUnderServiceWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
-    .toMatch(/\/sw\.js$/);
 }
 
 /** Width and height from a PNG's header chunk, or null when the bytes are not a PNG. */

@@ -1,15 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-
-/** Waits until the app's service worker is active, then reloads so that it controls the page. */
-async function reloadUnderServiceWorker(page: Page) {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect
-    .poll(() => page.evaluate(() => navigator.serviceWorker.controller?.scriptURL ?? ''))
-    .toMatch(/\/sw\.js$/);
-}
+import { reloadUnderServiceWorker } from './support/service_worker';
 
 function audioTime(page: Page): Promise<number> {
   return page.evaluate(() =>
