@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerModelKey } from '../models/player_models';
 import { liveObjectUrlCount } from '../platform/object_urls';
 import { valueEntry } from '../platform/registry';
+import { browserTimers } from '../platform/timers';
 import { settle } from '../test/channel_peer';
 import { playerWithPeer } from '../test/player_fixture';
 import { renderApp } from '../test/render_app';
@@ -19,7 +20,9 @@ afterEach(() => {
 });
 
 async function renderPlayer() {
-  const p = playerWithPeer();
+  // On the real clock the start-up hand-over (and the automatic play after it) would land
+  // half a second in, in the middle of whatever a test is doing: these tests start without it.
+  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
   const view = renderApp({
     routes: { '/': () => <PlayerScreen />, '/x': () => <h1>X</h1> },
     entries: [valueEntry(playerModelKey, p.model)],

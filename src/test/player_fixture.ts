@@ -1,6 +1,6 @@
 import { createMessengerPair } from '../platform/channels/messenger';
 import type { AssetReader } from '../platform/assets';
-import { browserTimers } from '../platform/timers';
+import { browserTimers, type Timers } from '../platform/timers';
 import { PlayerScreenModel } from '../models/player_models';
 import { VolumeRegulator } from '../services/volume_regulator';
 import { createChannelPeer } from './channel_peer';
@@ -24,7 +24,7 @@ export function logoAssets(): AssetReader & { reads: string[] } {
 }
 
 /** A player model wired to the channel peer, as start-up wires it to the real services. */
-export function playerWithPeer(options: { streamUrl?: string } = {}) {
+export function playerWithPeer(options: { streamUrl?: string; timers?: Timers } = {}) {
   const { app, platform } = createMessengerPair();
   const peer = createChannelPeer(platform);
   const reported: unknown[] = [];
@@ -33,7 +33,7 @@ export function playerWithPeer(options: { streamUrl?: string } = {}) {
   const model = new PlayerScreenModel({
     messenger: app,
     volumeRegulator,
-    timers: browserTimers,
+    timers: options.timers ?? browserTimers,
     assets: logoAssets(),
     reportError: (e) => reported.push(e),
     streamUrl: options.streamUrl,
