@@ -7,6 +7,7 @@ import {
   cleanTitle,
   decodeTextBytes,
   redecodeIcyText,
+  redecodeLatin1Text,
   splitTitle,
 } from './metadata';
 
@@ -100,6 +101,27 @@ describe('redecodeIcyText on text decoded elsewhere', () => {
     ['ASCII stays', "Guns N' Roses", "Guns N' Roses"],
   ])('%s', (_name, input, expected) => {
     expect(redecodeIcyText(input)).toBe(expected);
+  });
+});
+
+describe('redecodeLatin1Text on a status document title', () => {
+  // Icecast lists a UTF-8 title sent without a charset as if its bytes were Latin-1.
+  const listed = (title: string) => new TextDecoder('latin1').decode(utf8(title));
+  it.each([
+    ['lower-case letters', 'Ná Ozzetti - Só Love'],
+    // Their second UTF-8 byte (0x80 to 0x9F) is a C1 control in Latin-1.
+    ['upper-case letters', 'Ângela Ribeiro - CORAÇÃO ÉPICO'],
+    ['UTF-8 beyond Latin-1', 'Сплин - Романс ♪'],
+  ])('double-encoded %s are repaired', (_name, title) => {
+    expect(redecodeLatin1Text(listed(title))).toBe(title);
+  });
+
+  it.each([
+    ['proper Latin-1 range text', 'Zé - Canção'],
+    ['text beyond Latin-1', 'Сплин - Романс'],
+    ['ASCII', "Guns N' Roses"],
+  ])('%s stays', (_name, text) => {
+    expect(redecodeLatin1Text(text)).toBe(text);
   });
 });
 

@@ -85,6 +85,21 @@ export function redecodeIcyText(text: string): string {
   return decodeTextBytes(bytes);
 }
 
+/**
+ * Re-decodes a title that a server read as Latin-1 and wrote out again as Unicode, as
+ * Icecast's status document does with a title sent without a charset: each character is one
+ * byte again, so UTF-8 comes out as UTF-8. Text with characters beyond Latin-1 stays.
+ */
+export function redecodeLatin1Text(text: string): string {
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code > 0xff) return text;
+    bytes[i] = code;
+  }
+  return decodeTextBytes(bytes);
+}
+
 // C0 and C1 control characters, DEL, and the line/paragraph separators.
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]+/g;

@@ -7,7 +7,7 @@ import {
   type IcyPlayerFactory,
 } from './connection';
 import { httpUrl, type FetchFn } from './http';
-import { cleanTitle, redecodeIcyText } from './metadata';
+import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import { StatusPoller } from './status_poller';
 
 export const RETRY_FIRST_MS = 500;
@@ -66,7 +66,7 @@ export class RadioEngine {
     // Icecast keeps a UTF-8 title sent without a charset as Latin-1 and lists it double-encoded
     // in its status page: re-decoding repairs that and leaves proper text as it is.
     this.poller = new StatusPoller(deps.fetch, deps.timers, (t) =>
-      events.onTitle(cleanTitle(redecodeIcyText(t))),
+      events.onTitle(cleanTitle(redecodeLatin1Text(t))),
     );
     deps.network?.addEventListener('online', this.onOnline);
   }
