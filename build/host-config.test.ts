@@ -1,0 +1,97 @@
+import { describe, expect, it } from 'vitest';
+import { headersFor, parseHeadersFile } from '../e2e/support/static_host';
+import { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './file-rules';
+import {
+  HostConfigError,
+  headersFile,
+  nginxAppConf,
+  nginxPageHeadersConf,
+  nginxRelayHeadersConf,
+  type HostHeaders,
+} from './host-config';
+
+const HEADERS: HostHeaders = {
+  page: {
+    'Content-Security-Policy': "default-src 'self'; img-src 'self' https://*.mzstatic.com",
+    'X-Content-Type-Options': 'nosniff',
+  },
+  relay: { 'Content-Security-Policy': 'sandbox' },
+  reportPath: '/csp-report',
+};
+
+const BUILD = [
+  { name: 'index.html', folder: false },
+  { name: 'sw.js', folder: false },
+  { name: 'manifest.webmanifest', folder: false },
+  { name: 'workbox-2fbc6a65.js', folder: false },
+  { name: 'static', folder: true },
+  { name: 'assets', folder: true },
+  { name: 'icons', folder: true },
+  { name: 'nginx', folder: true },
+  { name: '_headers', folder: false },
+  { name: '.well-known', folder: true },
+];
+
+describe('the header values', () => {
+  const renderers = {
+    'the nginx page headers': (h: HostHeaders) => nginxPageHeadersConf(h),
+    'the nginx relay headers': (h: HostHeaders) => nginxRelayHeadersConf({ ...h, relay: h.page }),
+    'the _headers file': (h: HostHeaders) => headersFile(h, BUILD),
+  };
+  // nginx would read "$x" as a variable and stop at a quote; a line break ends a header.
+  const unsafe = ['self $host', 'a"b', 'a\\b', 'a\nX-Evil: 1', ' leading', 'trailing ', 'Olá'];
+
+  for (const [name, render] of Object.entries(renderers)) {
+    it(`${name}: a value that cannot be written as it is stops the build`, () => {
+      for (const value of unsafe) {
+        expect(() => render({ ...HEADERS, page: { 'X-Test': value } }), value).toThrow(
+          HostConfigError,
+        );
+      }
+      for (const header of ['Bad Name', 'X:Y', '']) {
+        expect(() => render({ ...HEADERS, page: { [header]: 'ok' } }), header).toThrow(
+          HostConfigError,
+        );
+      }
+    });
+
+    it(`${name}: the values are written as they are`, () => {
+      const text = render(HEADERS);
+      for (const value of Object.values(HEADERS.page)) expect(text).toContain(value);
+    });
+  }
+
+  it('a report path that is not a plain path stops the build', () => {
+    for (const reportPath of ['csp-report', '/a b', '//evil.example/', '/$uri']) {
+      expect(() => nginxAppConf({ reportPath }), reportPath).toThrow(HostConfigError);
+    }
+    expect(nginxAppConf({ reportPath: '/csp-report' })).toContain('location = /csp-report {');
+    expect(nginxAppConf({})).not.toContain('csp-report');
+  });
+});
+
+describe('the _headers file', () => {
+  const rules = parseHeadersFile(headersFile(HEADERS, BUILD));
+
+  it.each([
+    ['/', CACHE_REVALIDATE],
+    ['/index.html', CACHE_REVALIDATE],
+    ['/sw.js', CACHE_REVALIDATE],
+    ['/manifest.webmanifest', CACHE_REVALIDATE],
+    ['/workbox-2fbc6a65.js', CACHE_REVALIDATE],
+    ['/assets/text/about.md', CACHE_REVALIDATE],
+    ['/icons/icon-192.png', CACHE_REVALIDATE],
+    ['/static/index-CdfC5arM.js', CACHE_IMMUTABLE],
+  ])(
+    '%s: the security headers, and one Cache-Control (hosts join repeated ones)',
+    (path, cache) => {
+      expect(headersFor(rules, path)).toEqual({ ...HEADERS.page, 'Cache-Control': cache });
+    },
+  );
+
+  it('has no rule for the host configuration or hidden folders', () => {
+    for (const path of ['/nginx/corvela-app.conf', '/_headers', '/.well-known/x']) {
+      expect(headersFor(rules, path), path).toEqual(HEADERS.page);
+    }
+  });
+});
