@@ -148,7 +148,7 @@ const BUILD_ATTEMPTS = 8;
  * buildVariant, tried again when it fails: Vite refuses to build while another build of the
  * project runs (another worker, or another test run in the same checkout).
  */
-function buildOnce(name: string, env: Record<string, string>): string {
+export function buildOnce(name: string, env: Record<string, string>): string {
   for (let attempt = 1; ; attempt++) {
     try {
       return buildVariant(name, env);
