@@ -6,6 +6,7 @@ import { startAppHost } from '../server/app_host';
 import { buildVariant } from '../e2e/support/build';
 import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
+import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
@@ -65,6 +66,8 @@ async function main() {
   } finally {
     await browser.close();
   }
+  // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
+  if (want('hosts')) show('hosts', await hostsCompared(dist));
   console.log(JSON.stringify(report, null, 2));
 }
 
