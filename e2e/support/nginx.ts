@@ -84,7 +84,7 @@ export function renderSite(site: RecipeSite, place: SitePlacement, acmeDir: stri
     place.cert.keyPath,
     1,
   );
-  text = replaceExactly(text, 'root /var/www/letsencrypt;', `root ${acmeDir};`, 1);
+  text = replaceExactly(text, 'root /var/www/html;', `root ${acmeDir};`, 1);
   if (site === 'corvela-radio.conf') {
     if (!place.distDir) throw new Error('the app site needs the built app');
     text = replaceExactly(text, 'root /var/www/corvela/dist;', `root ${place.distDir};`, 1);
