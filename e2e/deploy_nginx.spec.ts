@@ -107,6 +107,22 @@ function streamRequests(live: Deployment) {
   return live.nginx.accessLog().filter((e) => e.uri === '/stream');
 }
 
+/**
+ * Once the page is closed: every request for the stream asked for in-band titles, and
+ * another origin's were let through the preflight. The status document was never read.
+ */
+async function expectInBand(live: Deployment) {
+  const kinds = () => new Set(streamRequests(live).map((e) => `${e.method} icy=${e.icy}`));
+  await expect.poll(() => kinds().has('GET icy=1')).toBe(true);
+  expect([...kinds()].sort()).toEqual(
+    live.topology === 'same-origin' ? ['GET icy=1'] : ['GET icy=1', 'OPTIONS icy='],
+  );
+  expect(streamRequests(live).filter((e) => e.method === 'OPTIONS' && e.status !== 204)).toEqual(
+    [],
+  );
+  expect(live.nginx.accessLog().filter((e) => e.uri.startsWith('/status-json.xsl'))).toEqual([]);
+}
+
 for (const { topology, name } of TOPOLOGIES) {
   test.describe(name, () => {
     test('plays by itself, with in-band titles in UTF-8 and Latin-1 and the cover', async ({
@@ -132,17 +148,9 @@ for (const { topology, name } of TOPOLOGIES) {
       );
       await waitForAdvancingAudio(page);
 
-      // The titles came with the audio: the status document was never read.
-      expect(live.nginx.accessLog().filter((e) => e.uri.startsWith('/status-json.xsl'))).toEqual(
-        [],
-      );
       expect(await cspViolations(page)).toEqual([]);
       await page.close();
-      await expect
-        .poll(() => streamRequests(live).map((e) => `${e.method} ${e.status} icy=${e.icy}`))
-        .toEqual(
-          topology === 'same-origin' ? ['GET 200 icy=1'] : ['OPTIONS 204 icy=', 'GET 200 icy=1'],
-        );
+      await expectInBand(live);
     });
   });
 }
@@ -185,6 +193,9 @@ test.describe('Icecast goes down while playing and comes back', () => {
       await expect(pauseButton(page)).toBeVisible();
       await setTitle(icecast, '/stream', TITLES[0].sent, TITLES[0]);
       await expectTitles(page, TITLES[0].shown);
+      // Still with the audio: a failed try was never taken for a refused preflight.
+      await page.close();
+      await expectInBand(live);
     });
   }
 });
