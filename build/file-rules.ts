@@ -42,17 +42,16 @@ export const COMPRESSIBLE_EXTENSIONS: readonly string[] = [
   '.svg',
 ];
 
-/** The folder of files whose names carry a hash of their content (Vite's assetsDir). */
-export const HASHED_FOLDER = 'static';
-
-/** A hashed file never changes: browsers keep it for a year without asking. */
-export const CACHE_IMMUTABLE = 'public, max-age=31536000, immutable';
-
 /**
- * Every other file (index.html, sw.js, the manifest, icons, texts) may change with the next
- * version under the same name: browsers may keep it but ask first.
+ * Cache-Control of the app's files by path, the first rule whose prefix starts the path: the
+ * files under static/ carry a hash of their content in their names and never change; every
+ * other file (index.html, sw.js, the manifest, icons, texts) may change with the next version
+ * under the same name, so browsers may keep it but ask first.
  */
-export const CACHE_REVALIDATE = 'no-cache';
+export const CACHE_RULES: readonly { prefix: string; cacheControl: string }[] = [
+  { prefix: '/static/', cacheControl: 'public, max-age=31536000, immutable' },
+  { prefix: '/', cacheControl: 'no-cache' },
+];
 
 /** The folder of the build output that holds the nginx includes. */
 export const NGINX_FOLDER = 'nginx';
@@ -72,7 +71,7 @@ export function isHostOnly(relative: string): boolean {
 }
 
 /** Folders whose paths are always files: a missing one is a 404, never the app's page. */
-export const FILE_ONLY_FOLDERS: readonly string[] = [HASHED_FOLDER, 'assets'];
+export const FILE_ONLY_FOLDERS: readonly string[] = ['static', 'assets'];
 
 function extensionOf(file: string): string {
   const name = file.slice(file.lastIndexOf('/') + 1);
@@ -90,7 +89,9 @@ export function isCompressible(file: string): boolean {
 
 /** The Cache-Control of a file, by its path below the app folder ("static/x.js"). */
 export function cacheControlOf(relative: string): string {
-  return relative.startsWith(`${HASHED_FOLDER}/`) ? CACHE_IMMUTABLE : CACHE_REVALIDATE;
+  const path = `/${relative}`;
+  return (CACHE_RULES.find((r) => path.startsWith(r.prefix)) ?? CACHE_RULES[CACHE_RULES.length - 1])
+    .cacheControl;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { headersFor, parseHeadersFile } from '../e2e/support/static_host';
-import { CACHE_IMMUTABLE, CACHE_REVALIDATE } from './file-rules';
+import { CACHE_RULES } from './file-rules';
 import {
   HostConfigError,
   headersFile,
@@ -16,8 +16,11 @@ const HEADERS: HostHeaders = {
     'X-Content-Type-Options': 'nosniff',
   },
   relay: { 'Content-Security-Policy': 'sandbox' },
+  cache: CACHE_RULES,
   reportPath: '/csp-report',
 };
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
 
 const BUILD = [
   { name: 'index.html', folder: false },
@@ -63,10 +66,10 @@ describe('the header values', () => {
 
   it('a report path that is not a plain path stops the build', () => {
     for (const reportPath of ['csp-report', '/a b', '//evil.example/', '/$uri']) {
-      expect(() => nginxAppConf({ reportPath }), reportPath).toThrow(HostConfigError);
+      expect(() => nginxAppConf({ ...HEADERS, reportPath }), reportPath).toThrow(HostConfigError);
     }
-    expect(nginxAppConf({ reportPath: '/csp-report' })).toContain('location = /csp-report {');
-    expect(nginxAppConf({})).not.toContain('csp-report');
+    expect(nginxAppConf(HEADERS)).toContain('location = /csp-report {');
+    expect(nginxAppConf({ cache: CACHE_RULES })).not.toContain('csp-report');
   });
 });
 
@@ -74,14 +77,14 @@ describe('the _headers file', () => {
   const rules = parseHeadersFile(headersFile(HEADERS, BUILD));
 
   it.each([
-    ['/', CACHE_REVALIDATE],
-    ['/index.html', CACHE_REVALIDATE],
-    ['/sw.js', CACHE_REVALIDATE],
-    ['/manifest.webmanifest', CACHE_REVALIDATE],
-    ['/workbox-2fbc6a65.js', CACHE_REVALIDATE],
-    ['/assets/text/about.md', CACHE_REVALIDATE],
-    ['/icons/icon-192.png', CACHE_REVALIDATE],
-    ['/static/index-CdfC5arM.js', CACHE_IMMUTABLE],
+    ['/', REVALIDATE],
+    ['/index.html', REVALIDATE],
+    ['/sw.js', REVALIDATE],
+    ['/manifest.webmanifest', REVALIDATE],
+    ['/workbox-2fbc6a65.js', REVALIDATE],
+    ['/assets/text/about.md', REVALIDATE],
+    ['/icons/icon-192.png', REVALIDATE],
+    ['/static/index-CdfC5arM.js', IMMUTABLE],
   ])(
     '%s: the security headers, and one Cache-Control (hosts join repeated ones)',
     (path, cache) => {
@@ -93,5 +96,27 @@ describe('the _headers file', () => {
     for (const path of ['/nginx/corvela-app.conf', '/_headers', '/.well-known/x']) {
       expect(headersFor(rules, path), path).toEqual(HEADERS.page);
     }
+  });
+});
+
+describe('the caching rules', () => {
+  const rule = (prefix: string, cacheControl = REVALIDATE) => ({ prefix, cacheControl });
+  it.each([
+    ['no rule for "/"', [rule('/static/', IMMUTABLE)]],
+    ['"/" before the end', [rule('/'), rule('/static/', IMMUTABLE)]],
+    ['a prefix that is not a folder', [rule('/static', IMMUTABLE), rule('/')]],
+    ['a folder inside an earlier one', [rule('/a/'), rule('/a/b/', IMMUTABLE), rule('/')]],
+    ['a value nginx would misread', [rule('/static/', 'max-age=$x'), rule('/')]],
+  ])('%s stops the build', (_name, cache) => {
+    expect(() => nginxAppConf({ cache })).toThrow(HostConfigError);
+    expect(() => headersFile({ ...HEADERS, cache }, BUILD)).toThrow(HostConfigError);
+  });
+
+  it('a further folder gets its own location and its own _headers rule', () => {
+    const cache = [rule('/static/', IMMUTABLE), rule('/icons/', 'max-age=86400'), rule('/')];
+    expect(nginxAppConf({ cache })).toContain('location ^~ /icons/ {');
+    const rules = parseHeadersFile(headersFile({ ...HEADERS, cache }, BUILD));
+    expect(headersFor(rules, '/icons/icon-192.png')['Cache-Control']).toBe('max-age=86400');
+    expect(headersFor(rules, '/assets/text/about.md')['Cache-Control']).toBe(REVALIDATE);
   });
 });

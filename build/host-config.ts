@@ -5,22 +5,27 @@
 // host's, by the build, so nothing is kept by hand in two places.
 
 import {
-  CACHE_IMMUTABLE,
-  CACHE_REVALIDATE,
   COMPRESSIBLE_EXTENSIONS,
   CONTENT_TYPES,
   DEFAULT_CONTENT_TYPE,
   FILE_ONLY_FOLDERS,
-  HASHED_FOLDER,
   HOST_ONLY_ENTRIES,
   isHostOnly,
 } from './file-rules';
+
+/** Cache-Control of the app's files by path: the first rule whose prefix starts the path. */
+export interface CacheRule {
+  prefix: string;
+  cacheControl: string;
+}
 
 export interface HostHeaders {
   /** Sent with every file of the app. */
   page: Readonly<Record<string, string>>;
   /** Sent with what the host relays from the station: the stream and its status document. */
   relay: Readonly<Record<string, string>>;
+  /** The caching rules of the app's files; the last one's prefix is "/". */
+  cache: readonly CacheRule[];
   /** The path on the app's origin that receives CSP violation reports, if any. */
   reportPath?: string;
 }
@@ -53,6 +58,30 @@ function checkPath(path: string): string {
     throw new HostConfigError(`not a plain path: ${JSON.stringify(path)}`);
   }
   return path;
+}
+
+/**
+ * The rules before the last ("/"), checked: each a folder ("/static/"), none inside an
+ * earlier one, where it would never apply.
+ */
+function folderRules(cache: readonly CacheRule[]): { folders: CacheRule[]; rest: CacheRule } {
+  const rest = cache[cache.length - 1];
+  if (!rest || rest.prefix !== '/') {
+    throw new HostConfigError('the last caching rule must be the one for "/"');
+  }
+  const folders = cache.slice(0, -1);
+  folders.forEach((rule, i) => {
+    checkValue('Cache-Control', rule.cacheControl);
+    if (!rule.prefix.endsWith('/') || rule.prefix === '/') {
+      throw new HostConfigError(`a caching rule's prefix must be a folder: ${rule.prefix}`);
+    }
+    checkPath(rule.prefix);
+    if (folders.slice(0, i).some((earlier) => rule.prefix.startsWith(earlier.prefix))) {
+      throw new HostConfigError(`the caching rule for ${rule.prefix} would never apply`);
+    }
+  });
+  checkValue('Cache-Control', rest.cacheControl);
+  return { folders, rest };
 }
 
 function addHeaders(headers: Readonly<Record<string, string>>, indent: string): string[] {
@@ -105,7 +134,8 @@ function compressibleTypes(): string[] {
  * Every location includes the page headers because nginx drops a level's add_header lines
  * wherever a deeper level has add_header lines of its own.
  */
-export function nginxAppConf(headers: Pick<HostHeaders, 'reportPath'>): string {
+export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>): string {
+  const { folders: cached, rest } = folderRules(headers.cache);
   const page = (cache: string | null) => [
     ...(cache ? [`    add_header Cache-Control "${cache}" always;`] : []),
     `    include snippets/${NGINX_PAGE_HEADERS_FILE};`,
@@ -144,22 +174,24 @@ export function nginxAppConf(headers: Pick<HostHeaders, 'reportPath'>): string {
       '}',
     ]),
     '',
-    `# Files with a hash of their content in the name: kept for a year, never asked again.`,
-    `location ^~ /${HASHED_FOLDER}/ {`,
-    ...page(CACHE_IMMUTABLE),
-    '    try_files $uri =404;',
-    '}',
+    ...cached.flatMap((rule) => [
+      '',
+      `# Files under ${rule.prefix} (their names change with their content, when hashed).`,
+      `location ^~ ${rule.prefix} {`,
+      ...page(rule.cacheControl),
+      '    try_files $uri =404;',
+      '}',
+    ]),
     '',
     "# The app's own pages (a path without an extension, outside the file folders): index.html.",
     `location ~ "^/(?!(${folders})(/|$))(.*/)?[^./]*$" {`,
-    ...page(CACHE_REVALIDATE),
+    ...page(rest.cacheControl),
     '    try_files $uri /index.html;',
     '}',
     '',
-    '# index.html, sw.js, the manifest, icons and texts keep their names from one version to',
-    '# the next: browsers may keep them but ask first, so a new version is seen at once.',
+    '# Every other file: index.html, sw.js, the manifest, icons and texts.',
     'location / {',
-    ...page(CACHE_REVALIDATE),
+    ...page(rest.cacheControl),
     '    try_files $uri =404;',
     '}',
   ];
@@ -219,20 +251,23 @@ export function headersFile(headers: HostHeaders, topLevel: readonly TopLevelEnt
       ([name, value]) => `  ${checkName(name)}: ${checkValue(name, value)}`,
     ),
   ];
-  const revalidate = { 'Cache-Control': CACHE_REVALIDATE };
+  const { folders, rest } = folderRules(headers.cache);
+  const inFolder = (path: string) => folders.some((rule) => path.startsWith(rule.prefix));
+  const others = { 'Cache-Control': rest.cacheControl };
   const entries = topLevel
-    .filter(({ name, folder }) => name !== HASHED_FOLDER && !isHostOnly(folder ? `${name}/` : name))
-    .filter(({ name }) => !name.startsWith('.'))
-    .sort((a, b) => (a.name < b.name ? -1 : 1));
+    .map(({ name, folder }) => `/${name}${folder ? '/' : ''}`)
+    .filter((path) => !inFolder(path) && !isHostOnly(path.slice(1)))
+    .filter((path) => !path.startsWith('/.'))
+    .sort();
   const lines = [
     "# The headers of the Corvela Rádio Web app's files, for a static host that reads a",
     '# _headers file (Netlify, Cloudflare Pages).',
     ...MADE_BY,
     ...rule('/*', { ...headers.page }),
-    ...rule(`/${HASHED_FOLDER}/*`, { 'Cache-Control': CACHE_IMMUTABLE }),
-    ...rule('/', revalidate),
-    ...entries.flatMap(({ name, folder }) =>
-      rule(`${checkPath(`/${name}`)}${folder ? '/*' : ''}`, revalidate),
+    ...folders.flatMap((r) => rule(`${r.prefix}*`, { 'Cache-Control': r.cacheControl })),
+    ...rule('/', others),
+    ...entries.flatMap((path) =>
+      rule(path.endsWith('/') ? `${checkPath(path)}*` : checkPath(path), others),
     ),
   ];
   return `${lines.join('\n')}\n`;

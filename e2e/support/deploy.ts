@@ -5,6 +5,7 @@
 // certificate; every other name fails to resolve, so nothing leaves the machine.
 
 import { chromium, type Browser, type Fixtures, type Page } from '@playwright/test';
+import { CACHE_RULES } from '../../build/file-rules';
 import { buildCsp } from '../../server/csp';
 import {
   nginxAppConf,
@@ -67,6 +68,7 @@ export function stationHeaders(topology: Topology): HostHeaders {
       'Referrer-Policy': 'no-referrer',
     },
     relay: { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' },
+    cache: CACHE_RULES,
     reportPath: '/csp-report',
   };
 }
