@@ -8,6 +8,12 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import {
+  CACHE_RULES,
+  HOST_SETTINGS_FILE,
+  cacheControlFor,
+  type CacheRule,
+} from '../build/host_headers';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -82,10 +88,6 @@ export function safeRelativePath(rawPathname: string): string {
   return segments.join('/');
 }
 
-function cacheControl(relative: string): string {
-  return relative.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
 /** A path that the app's router handles: no file extension, not under the asset folders. */
 function looksLikeRoute(relative: string): boolean {
   const last = relative.split('/').pop() ?? '';
@@ -97,13 +99,18 @@ export class StaticFiles {
   /** Compressed bodies by file, coding and version (the ETag); made once, on first request. */
   private readonly compressed = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly distDir: string) {}
+  constructor(
+    private readonly distDir: string,
+    private readonly cacheRules: readonly CacheRule[] = CACHE_RULES,
+  ) {}
 
   /** Answers GET or HEAD for `rawPathname` (still percent-encoded). */
   async serve(req: IncomingMessage, res: ServerResponse, rawPathname: string): Promise<void> {
     const relative = safeRelativePath(rawPathname);
     const root = (this.root ??= await realpath(this.distDir));
-    const hidden = relative.split('/').some((s) => s.startsWith('.'));
+    // Hidden files, and the host's own settings, are not part of the app.
+    const hidden =
+      relative === HOST_SETTINGS_FILE || relative.split('/').some((s) => s.startsWith('.'));
     let file = hidden ? null : await this.findFile(root, relative === '' ? 'index.html' : relative);
     let name = relative;
     if (!file && !hidden && looksLikeRoute(relative)) {
@@ -122,7 +129,7 @@ export class StaticFiles {
     const tag = coding ? `${etag.slice(0, -1)}-${coding}"` : etag;
     const headers: Record<string, string | number> = {
       'Content-Type': contentType(file),
-      'Cache-Control': cacheControl(name),
+      'Cache-Control': cacheControlFor(this.cacheRules, `/${name}`),
       ETag: tag,
     };
     if (compressible) headers.Vary = 'Accept-Encoding';
