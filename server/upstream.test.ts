@@ -210,6 +210,8 @@ describe('a hostile or intercepted station', () => {
     ['application/json', 502, undefined],
     ['application/octet-stream', 502, undefined],
     ['video/mp2t', 502, undefined],
+    ['audio/x-mpegurl', 502, undefined],
+    ['application/vnd.apple.mpegurl', 502, undefined],
     ['audio/mpeg, text/html', 502, undefined],
   ])('a stream sent as %s is answered %i', async (type, status, relayed) => {
     upstream.streamType = type;

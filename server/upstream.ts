@@ -16,8 +16,11 @@ const CONNECT_TIMEOUT_MS = 10_000;
 /** Larger than any Icecast status document of one station. */
 export const MAX_STATUS_BYTES = 512 * 1024;
 
-/** Media types a listener may get at /stream: audio, nothing a browser would run or render. */
-const AUDIO_TYPE = /^(audio\/[a-z0-9][a-z0-9.+-]*|application\/ogg)$/;
+/**
+ * Media types a listener may get at /stream: audio, nothing a browser would run or render.
+ * Playlists (HLS, M3U, PLS) are audio/ types too, but text: the relay does not pass them.
+ */
+const AUDIO_TYPE = /^(audio\/(?!(x-)?mpegurl$|x-scpls$)[a-z0-9][a-z0-9.+-]*|application\/ogg)$/;
 
 /** Relayed bodies: never a document that runs script, never sniffed as something else. */
 const RELAYED_BODY_HEADERS = {
