@@ -1,13 +1,22 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA, type VitePWAOptions } from 'vite-plugin-pwa';
-import { resolveStationSettings } from './build/station-settings.ts';
+import { hostConfigPlugin } from './build/host-config-plugin.ts';
+import { hostHeadersOf } from './build/host-config.ts';
+import { HOST_SETTINGS_FILE, hostSettingsFor } from './build/host_headers.ts';
+import { resolveStationSettings, type StationSettings } from './build/station-settings.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   const settings = resolveStationSettings(env);
   return {
-    plugins: [react(), VitePWA(pwaOptions)],
+    plugins: [
+      react(),
+      VitePWA(pwaOptions),
+      hostSettings(settings),
+      // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
+      hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),
+    ],
     define: {
       __STATION_SETTINGS__: JSON.stringify(settings),
     },
@@ -34,6 +43,21 @@ export default defineConfig(({ mode }) => {
     },
   };
 });
+
+/** Writes the settings of this build and the host's headers for them beside the app. */
+function hostSettings(settings: StationSettings): Plugin {
+  return {
+    name: 'corvela-host-settings',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: HOST_SETTINGS_FILE,
+        source: `${JSON.stringify(hostSettingsFor(settings), null, 2)}\n`,
+      });
+    },
+  };
+}
 
 function pickViteEnv(source: NodeJS.ProcessEnv): Record<string, string> {
   const out: Record<string, string> = {};

@@ -9,7 +9,7 @@ import path from 'node:path';
 import {
   APP_NAME,
   deployCertificate,
-  generatedIncludes,
+  builtIncludes,
   launchMappedBrowser,
 } from '../e2e/support/deploy';
 import { startIcecast, startSource, setTitle, type Icecast } from '../e2e/support/icecast';
@@ -46,6 +46,10 @@ async function startNodeHost(icecast: Icecast): Promise<NodeHost> {
       HOST: '127.0.0.1',
       STREAM_UPSTREAM: `${icecast.url}/stream`,
       STREAM_UPSTREAM_STATUS: `${icecast.url}/status-json.xsl`,
+      STREAM_UPSTREAM_ALLOW_HTTP: '1',
+      // Every bench listener comes from 127.0.0.1: no caps, as nginx has none.
+      RELAY_MAX_LISTENERS: '0',
+      RELAY_MAX_LISTENERS_PER_CLIENT: '0',
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -156,7 +160,7 @@ export async function hostsCompared(dist: string, options: HostsOptions = {}) {
       icecastPort: icecast.port,
       cert,
       distDir: dist,
-      generated: generatedIncludes('same-origin'),
+      generated: builtIncludes(dist),
     });
     stops.unshift(() => nginx.stop());
     const node = await startNodeHost(icecast);

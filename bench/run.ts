@@ -1,5 +1,6 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
-// (all of them) or `npm run bench -- size lighthouse` (some of them).
+// (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
+// the browser under attack, bench/hostile.ts).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -8,6 +9,7 @@ import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
 import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
+import { hostileFigures } from './hostile';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
@@ -63,6 +65,7 @@ async function main() {
         await withHost({ songSeconds: 1, distDir: hooks }, (base) => longSession(browser, base)),
       );
     }
+    if (want('hostile')) await hostileFigures(browser, show);
   } finally {
     await browser.close();
   }

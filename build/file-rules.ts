@@ -1,6 +1,9 @@
-// How the app's built files are served: their types, which are worth compressing and how
-// long browsers may keep them. The app host follows these rules, and the build writes the
-// same rules for nginx and for static hosts, so every way of serving the app agrees.
+// How the app's built files are served: their types, which are worth compressing, which
+// paths are the app's own pages and what is not served at all. The app host follows these
+// rules (and the caching rules of host_headers.ts), and the build writes the same rules for
+// nginx and for static hosts, so every way of serving the app agrees.
+
+import { HOST_SETTINGS_FILE } from './host_headers.ts';
 
 /** Content types by file extension; anything else is application/octet-stream. */
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
@@ -42,17 +45,6 @@ export const COMPRESSIBLE_EXTENSIONS: readonly string[] = [
   '.svg',
 ];
 
-/**
- * Cache-Control of the app's files by path, the first rule whose prefix starts the path: the
- * files under static/ carry a hash of their content in their names and never change; every
- * other file (index.html, sw.js, the manifest, icons, texts) may change with the next version
- * under the same name, so browsers may keep it but ask first.
- */
-export const CACHE_RULES: readonly { prefix: string; cacheControl: string }[] = [
-  { prefix: '/static/', cacheControl: 'public, max-age=31536000, immutable' },
-  { prefix: '/', cacheControl: 'no-cache' },
-];
-
 /** The folder of the build output that holds the nginx includes. */
 export const NGINX_FOLDER = 'nginx';
 /** The headers of the app's files for static hosts that read such a file. */
@@ -61,7 +53,11 @@ export const HEADERS_FILE = '_headers';
  * What the build writes for the servers beside the app (a folder ends in "/"): not part of
  * the app, never served.
  */
-export const HOST_ONLY_ENTRIES: readonly string[] = [`${NGINX_FOLDER}/`, HEADERS_FILE];
+export const HOST_ONLY_ENTRIES: readonly string[] = [
+  HOST_SETTINGS_FILE,
+  `${NGINX_FOLDER}/`,
+  HEADERS_FILE,
+];
 
 /** Whether a path below the app folder is host configuration rather than a file of the app. */
 export function isHostOnly(relative: string): boolean {
@@ -85,13 +81,6 @@ export function contentTypeOf(file: string): string {
 
 export function isCompressible(file: string): boolean {
   return COMPRESSIBLE_EXTENSIONS.includes(extensionOf(file));
-}
-
-/** The Cache-Control of a file, by its path below the app folder ("static/x.js"). */
-export function cacheControlOf(relative: string): string {
-  const path = `/${relative}`;
-  return (CACHE_RULES.find((r) => path.startsWith(r.prefix)) ?? CACHE_RULES[CACHE_RULES.length - 1])
-    .cacheControl;
 }
 
 /**

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { headersFor, parseHeadersFile } from '../e2e/support/static_host';
-import { CACHE_RULES } from './file-rules';
+import { CACHE_RULES } from './host_headers';
 import {
   HostConfigError,
   headersFile,

@@ -11,13 +11,8 @@ import {
   FILE_ONLY_FOLDERS,
   HOST_ONLY_ENTRIES,
   isHostOnly,
-} from './file-rules';
-
-/** Cache-Control of the app's files by path: the first rule whose prefix starts the path. */
-export interface CacheRule {
-  prefix: string;
-  cacheControl: string;
-}
+} from './file-rules.ts';
+import { RELAYED_BODY_HEADERS, type CacheRule, type HostSettingsFile } from './host_headers.ts';
 
 export interface HostHeaders {
   /** Sent with every file of the app. */
@@ -28,6 +23,18 @@ export interface HostHeaders {
   cache: readonly CacheRule[];
   /** The path on the app's origin that receives CSP violation reports, if any. */
   reportPath?: string;
+}
+
+/** What the servers beside the app need, from the host settings of a build. */
+export function hostHeadersOf(settings: Pick<HostSettingsFile, 'headers' | 'cache' | 'csp'>) {
+  const report = settings.csp['report-uri']?.[0];
+  const headers: HostHeaders = {
+    page: settings.headers,
+    relay: RELAYED_BODY_HEADERS,
+    cache: settings.cache,
+    ...(report?.startsWith('/') ? { reportPath: report } : {}),
+  };
+  return headers;
 }
 
 /** The nginx includes, as they are named in the build output and in nginx's snippets/. */

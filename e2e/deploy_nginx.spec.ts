@@ -4,11 +4,13 @@
 
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
-import { test as base, type Page } from '@playwright/test';
+import { test as base } from '@playwright/test';
 import { isHostOnly } from '../build/file-rules';
+import { RELAYED_BODY_HEADERS } from '../build/host_headers';
 import { startAppHost } from '../server/app_host';
 import {
   audioState,
+  coverPictures,
   cspViolations,
   expect,
   expectTitles,
@@ -23,7 +25,6 @@ import {
   STATIC_NAME,
   stationBuild,
   STREAM_NAME,
-  STREAM_URLS,
   type Answer,
   type DeployFixtures,
   type Deployment,
@@ -88,20 +89,6 @@ async function sendTitle(icecast: Icecast, title: (typeof TITLES)[number]) {
   await setTitle(icecast, '/stream', title.sent, title);
 }
 
-/** The src of the cover once it has loaded, or ''. */
-async function loadedCover(page: Page): Promise<string> {
-  const sources = await page
-    .getByRole('img', { name: 'Capa da música' })
-    .evaluateAll((images) =>
-      images.map((img) =>
-        (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0
-          ? (img as HTMLImageElement).src
-          : '',
-      ),
-    );
-  return sources.length === 1 ? sources[0] : '';
-}
-
 /** Requests for the stream as nginx logged them (a stream is logged when it ends). */
 function streamRequests(live: Deployment) {
   return live.nginx.accessLog().filter((e) => e.uri === '/stream');
@@ -142,7 +129,9 @@ for (const { topology, name } of TOPOLOGIES) {
         await expectTitles(page, title.shown, 15_000);
       }
       await setTitle(icecast, '/stream', WITH_COVER.sent);
-      await expect.poll(() => loadedCover(page), { timeout: 15_000 }).toMatch(/^blob:/);
+      await expect
+        .poll(async () => (await coverPictures(page)).join(), { timeout: 15_000 })
+        .toMatch(/^rgb\(/);
       expect(live.covers.requests()).toContain(
         `is1-ssl.mzstatic.com/covers/${WITH_COVER.id}/600x600bb.png`,
       );
@@ -254,7 +243,14 @@ test.describe('the headers', () => {
     expect(files).toEqual(
       expect.arrayContaining(['/index.html', '/sw.js', '/manifest.webmanifest']),
     );
-    const missing = ['/static/missing.js', '/missing.png', '/.env', '/_headers', '/nginx/x.conf'];
+    const missing = [
+      '/static/missing.js',
+      '/missing.png',
+      '/.env',
+      '/_headers',
+      '/nginx/corvela-app.conf',
+      '/host-settings.json',
+    ];
     const servers = [
       {
         topology: 'same-origin' as const,
@@ -275,13 +271,8 @@ test.describe('the headers', () => {
     ];
     for (const server of servers) {
       const live = await deploy(server.topology);
-      const host = await startAppHost({
-        port: 0,
-        host: '127.0.0.1',
-        distDir: live.distDir,
-        streamUrl: STREAM_URLS[server.topology],
-        coverLookupUrl: 'https://itunes.apple.com/search',
-      });
+      // The app host reads the same build's host settings.
+      const host = await startAppHost({ port: 0, host: '127.0.0.1', distDir: live.distDir });
       try {
         for (const urlPath of server.paths) {
           const where = `${server.name}${urlPath}`;
@@ -305,6 +296,7 @@ test.describe('the headers', () => {
 
   test('of the stream and the status document, same-origin and for another origin', async ({
     deploy,
+    icecast,
   }) => {
     const same = await deploy('same-origin');
     const cross = await deploy('cross-origin');
@@ -316,8 +308,8 @@ test.describe('the headers', () => {
     const stream = at(cross, STREAM_NAME);
     const icy = { headers: { 'Icy-MetaData': '1', Origin: `https://${STATIC_NAME}` } };
     const relayed = {
-      'content-security-policy': 'sandbox',
-      'x-content-type-options': 'nosniff',
+      'content-security-policy': RELAYED_BODY_HEADERS['Content-Security-Policy'],
+      'x-content-type-options': RELAYED_BODY_HEADERS['X-Content-Type-Options'],
       'cache-control': 'no-cache, no-store',
     };
 
@@ -331,6 +323,26 @@ test.describe('the headers', () => {
       'icy-name': 'Radio de teste',
     });
     expect(sameStream.headers['access-control-allow-origin']).toBeUndefined();
+    // As the app host's pass-through answers, on the same Icecast.
+    const host = await startAppHost({
+      port: 0,
+      host: '127.0.0.1',
+      distDir: same.distDir,
+      upstreamStream: `${icecast.url}/stream`,
+      upstreamStatus: `${icecast.url}/status-json.xsl`,
+      allowPlainHttpUpstream: true,
+    });
+    try {
+      const names = [...Object.keys(relayed), 'content-type', 'icy-metaint', 'icy-name'];
+      const ours = await requestAt(`${host.url}stream`, host.port, same.cert, icy);
+      expect(pick(sameStream, names)).toEqual(pick(ours, names));
+      const oursStatus = await requestAt(`${host.url}status-json.xsl`, host.port, same.cert);
+      expect(pick(await app('/status-json.xsl'), SECURITY.slice(0, 2))).toEqual(
+        pick(oursStatus, SECURITY.slice(0, 2)),
+      );
+    } finally {
+      await host.close();
+    }
     const sameStatus = await app('/status-json.xsl');
     expect(sameStatus.status).toBe(200);
     expect(sameStatus.headers).toMatchObject({

@@ -8,13 +8,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import {
-  cacheControlOf,
-  contentTypeOf,
-  isAppRoute,
-  isCompressible,
-  isHostOnly,
-} from '../build/file-rules';
+import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../build/file-rules';
+import { CACHE_RULES, cacheControlFor, type CacheRule } from '../build/host_headers';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -64,12 +59,16 @@ export class StaticFiles {
   /** Compressed bodies by file, coding and version (the ETag); made once, on first request. */
   private readonly compressed = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly distDir: string) {}
+  constructor(
+    private readonly distDir: string,
+    private readonly cacheRules: readonly CacheRule[] = CACHE_RULES,
+  ) {}
 
   /** Answers GET or HEAD for `rawPathname` (still percent-encoded). */
   async serve(req: IncomingMessage, res: ServerResponse, rawPathname: string): Promise<void> {
     const relative = safeRelativePath(rawPathname);
     const root = (this.root ??= await realpath(this.distDir));
+    // Hidden files, and what the build wrote for the servers, are not part of the app.
     const hidden = relative.split('/').some((s) => s.startsWith('.')) || isHostOnly(relative);
     let file = hidden ? null : await this.findFile(root, relative === '' ? 'index.html' : relative);
     let name = relative;
@@ -89,7 +88,7 @@ export class StaticFiles {
     const tag = coding ? `${etag.slice(0, -1)}-${coding}"` : etag;
     const headers: Record<string, string | number> = {
       'Content-Type': contentTypeOf(file),
-      'Cache-Control': cacheControlOf(name),
+      'Cache-Control': cacheControlFor(this.cacheRules, `/${name}`),
       ETag: tag,
     };
     if (compressible) headers.Vary = 'Accept-Encoding';

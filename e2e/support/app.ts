@@ -115,6 +115,34 @@ export const playButton = (page: Page) => page.getByRole('button', { name: 'Repr
 export const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
 export const coverImage = (page: Page) => page.getByRole('img', { name: 'Capa da música' });
 
+/**
+ * What each picture in the cover box shows (two while one cross-fades into the other):
+ * 'logo', 'not drawn' for a cover not decoded yet, or else the colour at the cover's centre,
+ * "rgb(r,g,b)", which tells the demo songs' covers apart.
+ */
+export async function coverPictures(page: Page): Promise<string[]> {
+  return page
+    .locator(
+      '[role="img"][aria-label="Capa da música"], img[alt="Capa da música"], img[alt="Logo da rádio"]',
+    )
+    .evaluateAll((elements) =>
+      elements.map((element) => {
+        if (element.getAttribute('alt') === 'Logo da rádio') return 'logo';
+        const source = element as HTMLCanvasElement | HTMLImageElement;
+        const width = source instanceof HTMLCanvasElement ? source.width : source.naturalWidth;
+        const height = source instanceof HTMLCanvasElement ? source.height : source.naturalHeight;
+        if (!width || !height) return 'not drawn';
+        const probe = document.createElement('canvas');
+        probe.width = 1;
+        probe.height = 1;
+        const context = probe.getContext('2d')!;
+        context.drawImage(source, width / 2, height / 2, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        return `rgb(${r},${g},${b})`;
+      }),
+    );
+}
+
 /** The player's artist and title lines. */
 export async function shownTitles(page: Page): Promise<[string, string]> {
   const lines = page.locator('[aria-live="polite"] > *');
@@ -193,7 +221,14 @@ export const test = base.extend<{
           builds.push(distDir);
         }
         distDir ??= defaultBuild();
-        const host = await startAppHost({ port: 0, host: '127.0.0.1', ...options, distDir });
+        // The test stations are plain http, on this machine's loopback.
+        const host = await startAppHost({
+          port: 0,
+          host: '127.0.0.1',
+          allowPlainHttpUpstream: true,
+          ...options,
+          distDir,
+        });
         hosts.push(host);
         return host;
       });

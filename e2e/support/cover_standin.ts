@@ -5,7 +5,7 @@
 
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { CoverStore, searchSongs, type Answer } from '../../server/covers';
+import { CoverStore, searchSongs, type Answer, type SearchResult } from '../../server/covers';
 import { DEMO_SONGS } from '../../server/songs';
 import type { TestCertificate } from './tls';
 
@@ -19,8 +19,19 @@ export interface CoverStandIn {
   close(): Promise<void>;
 }
 
+/** The search answer with its artwork on the image host, as iTunes answers. */
+function onImageHost(answer: Answer): Answer {
+  if (!('json' in answer)) return answer;
+  const found = answer.json as SearchResult;
+  const results = found.results.map((track) => ({
+    ...track,
+    artworkUrl100: `https://${IMAGE_HOST}${String(track.artworkUrl100)}`,
+  }));
+  return { status: 200, json: { ...found, results } };
+}
+
 export async function startCoverStandIn(cert: TestCertificate): Promise<CoverStandIn> {
-  const covers = new CoverStore(DEMO_SONGS);
+  const covers = await CoverStore.create(DEMO_SONGS);
   const seen: string[] = [];
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     const host = (req.headers.host ?? '').replace(/:\d+$/, '');
@@ -28,7 +39,7 @@ export async function startCoverStandIn(cert: TestCertificate): Promise<CoverSta
     seen.push(`${host}${url.pathname}`);
     let answer: Answer = { status: 404, text: 'not found' };
     if (host === SEARCH_HOST && url.pathname === '/search') {
-      answer = searchSongs(DEMO_SONGS, url.searchParams, `https://${IMAGE_HOST}`);
+      answer = onImageHost(searchSongs(DEMO_SONGS, url.searchParams));
     } else if (host === IMAGE_HOST) {
       answer = covers.answer(url.pathname);
     }

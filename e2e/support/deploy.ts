@@ -5,19 +5,8 @@
 // certificate; every other name fails to resolve, so nothing leaves the machine.
 
 import { chromium, type Browser, type Fixtures, type Page } from '@playwright/test';
-import { CACHE_RULES } from '../../build/file-rules';
-import { buildCsp } from '../../server/csp';
-import {
-  nginxAppConf,
-  nginxPageHeadersConf,
-  nginxRelayHeadersConf,
-  headersFile,
-  NGINX_APP_FILE,
-  NGINX_PAGE_HEADERS_FILE,
-  NGINX_RELAY_HEADERS_FILE,
-  type HostHeaders,
-} from '../../build/host-config';
-import { readdirSync, statSync } from 'node:fs';
+import { NGINX_FOLDER } from '../../build/file-rules';
+import { readdirSync, readFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -56,40 +45,12 @@ export function stationBuild(topology: Topology): string {
   });
 }
 
-/** The headers of the app host for an app built with these addresses. */
-export function stationHeaders(topology: Topology): HostHeaders {
-  return {
-    page: {
-      'Content-Security-Policy': buildCsp({
-        streamUrl: STREAM_URLS[topology],
-        coverLookupUrl: COVER_LOOKUP_URL,
-      }),
-      'X-Content-Type-Options': 'nosniff',
-      'Referrer-Policy': 'no-referrer',
-    },
-    relay: { 'Content-Security-Policy': 'sandbox', 'X-Content-Type-Options': 'nosniff' },
-    cache: CACHE_RULES,
-    reportPath: '/csp-report',
-  };
-}
-
-/** The generated nginx includes for a build. */
-export function generatedIncludes(topology: Topology): Record<string, string> {
-  const headers = stationHeaders(topology);
-  return {
-    [NGINX_APP_FILE]: nginxAppConf(headers),
-    [NGINX_PAGE_HEADERS_FILE]: nginxPageHeadersConf(headers),
-    [NGINX_RELAY_HEADERS_FILE]: nginxRelayHeadersConf(headers),
-  };
-}
-
-/** The _headers file for a build. */
-export function generatedHeadersFile(topology: Topology, distDir: string): string {
-  const entries = readdirSync(distDir).map((name) => ({
-    name,
-    folder: statSync(path.join(distDir, name)).isDirectory(),
-  }));
-  return headersFile(stationHeaders(topology), entries);
+/** The nginx includes that the build wrote beside the app (dist/nginx/). */
+export function builtIncludes(distDir: string): Record<string, string> {
+  const folder = path.join(distDir, NGINX_FOLDER);
+  return Object.fromEntries(
+    readdirSync(folder).map((file) => [file, readFileSync(path.join(folder, file), 'utf8')]),
+  );
 }
 
 export function deployCertificate(): TestCertificate {
@@ -163,7 +124,7 @@ export const deployFixtures: Fixtures<DeployFixtures, object, IcecastFixtures> =
           icecastPort: icecast.port,
           cert,
           distDir,
-          generated: generatedIncludes(topology),
+          generated: builtIncludes(distDir),
         });
         stops.push(() => nginx.stop());
         let staticHost: StaticHost | null = null;
@@ -176,11 +137,7 @@ export const deployFixtures: Fixtures<DeployFixtures, object, IcecastFixtures> =
           names[APP_NAME] = nginx.tlsPort;
           appUrl = `https://${APP_NAME}/`;
         } else {
-          const host = await startStaticHost(
-            distDir,
-            cert,
-            generatedHeadersFile(topology, distDir),
-          );
+          const host = await startStaticHost(distDir, cert);
           staticHost = host;
           stops.push(() => host.close());
           names[STATIC_NAME] = host.port;

@@ -54,13 +54,9 @@ export interface StaticHost {
   close(): Promise<void>;
 }
 
-/** Serves `dir` with the rules of its _headers file (or of `headersText`). */
-export async function startStaticHost(
-  dir: string,
-  cert: TestCertificate,
-  headersText = readFileSync(path.join(dir, '_headers'), 'utf8'),
-): Promise<StaticHost> {
-  const rules = parseHeadersFile(headersText);
+/** Serves `dir` with the rules of its _headers file. */
+export async function startStaticHost(dir: string, cert: TestCertificate): Promise<StaticHost> {
+  const rules = parseHeadersFile(readFileSync(path.join(dir, '_headers'), 'utf8'));
   const server: Server = createServer({ cert: cert.cert, key: cert.key }, (req, res) => {
     const urlPath = decodeURIComponent(new URL(req.url ?? '/', 'https://host').pathname);
     const relative = urlPath === '/' ? 'index.html' : urlPath.slice(1);

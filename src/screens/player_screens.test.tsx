@@ -6,6 +6,7 @@ import { liveObjectUrlCount } from '../platform/object_urls';
 import { valueEntry } from '../platform/registry';
 import { browserTimers } from '../platform/timers';
 import { settle } from '../test/channel_peer';
+import { REAL_IMAGES } from '../test/images';
 import { playerWithPeer } from '../test/player_fixture';
 import { renderApp } from '../test/render_app';
 import { PlayerScreen, volumeLabel } from './player_screens';
@@ -62,7 +63,7 @@ describe('PlayerScreen', () => {
   it('cross-fades to each new cover and back to the logo, revoking URLs no view shows', async () => {
     const { peer } = await renderPlayer();
     const live = liveObjectUrlCount();
-    peer.coverReply = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    peer.coverReply = REAL_IMAGES.png;
     await act(async () => {
       peer.emitMetadata(['Zé Violeiro', 'Coração de Sertão']);
       await settle();

@@ -22,10 +22,10 @@ import { assetUrl, backgroundAsset, logoAsset, stationShortName } from '../const
 import { colors } from '../constants/theme';
 import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
 import { CrossFade } from '../platform/cross_fade';
+import { EncodedImage } from '../platform/encoded_image';
 import { EqualizerBars } from '../platform/equalizer';
 import { FadingLine } from '../platform/fading_text';
 import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
-import { ObjectUrlImage } from '../platform/object_url_image';
 import { useModel } from '../platform/registry';
 import { usePlatform } from '../platform/services';
 import { PlayerBottomBar } from '../views/screen_bottom_bars';
@@ -174,6 +174,8 @@ export function PlayerScreen() {
 
 function _buildStreamCover(model: PlayerScreenModel) {
   const cover = model.coverImage;
+  // Also in place of a cover whose bytes do not make a picture.
+  const logo = <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />;
   return (
     <Box
       sx={{
@@ -186,9 +188,14 @@ function _buildStreamCover(model: PlayerScreenModel) {
     >
       <CrossFade childKey={cover ? cover.id : 'logo'}>
         {cover ? (
-          <ObjectUrlImage blob={cover.blob} alt="Capa da música" style={coverStyle} />
+          <EncodedImage
+            bytes={cover.bytes}
+            alt="Capa da música"
+            style={coverStyle}
+            fallback={logo}
+          />
         ) : (
-          <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />
+          logo
         )}
       </CrossFade>
     </Box>

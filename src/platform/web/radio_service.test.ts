@@ -7,6 +7,7 @@ import {
   PlatformException,
   createMessengerPair,
 } from '../channels';
+import { labelledPng, pngLabel } from '../../test/images';
 import type { FetchFn } from './http';
 import { WebRadioService } from './radio_service';
 import {
@@ -15,6 +16,7 @@ import {
   FakeIcyLibrary,
   FakeMediaSession,
   ManualTimers,
+  blobBytes,
   blobText,
   flush,
 } from './test_support';
@@ -37,7 +39,7 @@ function rig() {
   const urls = new CountingObjectUrls();
   const held = new Map<string, ReturnType<typeof deferred>>();
   const searchSignals = new Map<string, AbortSignal | undefined>();
-  // Each song's cover is its own search term as bytes, so a test can tell covers apart.
+  // Each song's cover is labelled with its search term, so a test can tell covers apart.
   const fetch = vi.fn<FetchFn>(async (url, init) => {
     const u = new URL(url);
     if (u.pathname === '/itunes/search') {
@@ -49,9 +51,7 @@ function rig() {
       return new Response(JSON.stringify({ results: [{ artworkUrl100: art }] }));
     }
     const term = decodeURIComponent(u.pathname.split('/')[2]);
-    return new Response(new TextEncoder().encode(term), {
-      headers: { 'content-type': 'image/png' },
-    });
+    return new Response(labelledPng(term), { headers: { 'content-type': 'image/png' } });
   });
   const service = new WebRadioService(platform, {
     createAudio: () => audio.asElement(),
@@ -94,7 +94,7 @@ function rig() {
     },
     artwork: async () => {
       const bytes = await getArtwork.send(new Uint8Array(0));
-      return bytes === null ? null : new TextDecoder().decode(bytes);
+      return bytes === null ? null : pngLabel(bytes);
     },
     setArtwork: (bytes: Uint8Array) => setArtwork.send(bytes),
   };
@@ -276,7 +276,9 @@ describe('media session', () => {
     const fields = r.session.fields;
     expect(fields).toMatchObject({ title: 'B', artist: 'A', album: STATION });
     expect(fields.artwork).toHaveLength(1);
-    expect(await blobText(r.urls.live.get(fields.artwork[0].src))).toBe('A B');
+    const cover = r.urls.live.get(fields.artwork[0].src);
+    expect(pngLabel(await blobBytes(cover))).toBe('A B');
+    expect(cover?.type).toBe('image/png');
 
     await r.radio.invokeMethod('pause');
     expect(r.session.playbackState).toBe('paused');

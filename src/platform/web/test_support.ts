@@ -312,3 +312,13 @@ export function blobText(blob: Blob | undefined): Promise<string> {
     reader.readAsText(blob);
   });
 }
+
+export function blobBytes(blob: Blob | undefined): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    if (!blob) return reject(new Error('no such object URL'));
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
