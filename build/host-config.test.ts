@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { headersFor, parseHeadersFile } from '../e2e/support/static_host';
-import { CACHE_RULES } from './host_headers';
+import { CACHE_RULES, RELAYED_BODY_HEADERS, hostSettingsFor } from './host_headers';
+import { resolveStationSettings } from './station-settings';
 import {
   HostConfigError,
   headersFile,
+  hostHeadersOf,
   nginxAppConf,
   nginxPageHeadersConf,
   nginxRelayHeadersConf,
@@ -118,5 +120,25 @@ describe('the caching rules', () => {
     const rules = parseHeadersFile(headersFile({ ...HEADERS, cache }, BUILD));
     expect(headersFor(rules, '/icons/icon-192.png')['Cache-Control']).toBe('max-age=86400');
     expect(headersFor(rules, '/assets/text/about.md')['Cache-Control']).toBe(REVALIDATE);
+  });
+});
+
+describe('hostHeadersOf a build', () => {
+  const built = hostSettingsFor(resolveStationSettings({}));
+
+  it("takes the page headers and caching rules of the build, and the relay's body headers", () => {
+    const headers = hostHeadersOf(built);
+    expect(headers.page).toEqual(built.headers);
+    expect(headers.cache).toEqual(built.cache);
+    expect(headers.relay).toEqual(RELAYED_BODY_HEADERS);
+    expect(headers.reportPath).toBe('/csp-report');
+  });
+
+  it('has no report location when the policy reports nowhere on this origin', () => {
+    for (const reportUri of [undefined, ['https://reports.example/csp']]) {
+      const csp = { ...built.csp, 'report-uri': reportUri ?? [] };
+      if (!reportUri) delete (csp as Record<string, unknown>)['report-uri'];
+      expect(hostHeadersOf({ ...built, csp }).reportPath).toBeUndefined();
+    }
   });
 });
