@@ -5,8 +5,9 @@
 // certificate; every other name fails to resolve, so nothing leaves the machine.
 
 import { chromium, type Browser, type Fixtures, type Page } from '@playwright/test';
-import { NGINX_FOLDER } from '../../build/file-rules';
-import { readdirSync, readFileSync } from 'node:fs';
+import { HEADERS_FILE, isHostOnly, NGINX_FOLDER } from '../../build/file-rules';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import path from 'node:path';
@@ -51,6 +52,23 @@ export function builtIncludes(distDir: string): Record<string, string> {
   return Object.fromEntries(
     readdirSync(folder).map((file) => [file, readFileSync(path.join(folder, file), 'utf8')]),
   );
+}
+
+/**
+ * What a station publishes on a static host, as the README has it: the build without the
+ * configuration for other servers (the host reads _headers and does not serve it).
+ */
+function publishedSite(distDir: string): string {
+  const site = mkdtempSync(path.join(tmpdir(), 'static-site-e2e-'));
+  cpSync(distDir, site, {
+    recursive: true,
+    filter: (source) => {
+      const relative = path.relative(distDir, source).split(path.sep).join('/');
+      if (relative === '' || relative === HEADERS_FILE) return true;
+      return !isHostOnly(relative) && !isHostOnly(`${relative}/`);
+    },
+  });
+  return site;
 }
 
 export function deployCertificate(): TestCertificate {
@@ -137,7 +155,9 @@ export const deployFixtures: Fixtures<DeployFixtures, object, IcecastFixtures> =
           names[APP_NAME] = nginx.tlsPort;
           appUrl = `https://${APP_NAME}/`;
         } else {
-          const host = await startStaticHost(distDir, cert);
+          const site = publishedSite(distDir);
+          stops.push(async () => rmSync(site, { recursive: true, force: true }));
+          const host = await startStaticHost(site, cert);
           staticHost = host;
           stops.push(() => host.close());
           names[STATIC_NAME] = host.port;
