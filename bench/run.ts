@@ -1,6 +1,6 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
-// the browser under attack, bench/hostile.ts).
+// the browser under attack, bench/hostile.ts; `install` what installing the app downloads).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -10,6 +10,7 @@ import { runCodecBench } from './codec';
 import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
+import { installTransfer } from './install';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
@@ -49,6 +50,13 @@ async function main() {
   const browser = await launchBrowser();
   try {
     await withHost({ songSeconds: 20 }, async (base) => {
+      if (want('install')) {
+        const install = await installTransfer(browser, base);
+        show('installTransfer', {
+          ...install,
+          files: install.files.map((f) => `${f.bytes} ${f.coding} ${f.path}`),
+        });
+      }
       if (want('launch'))
         show('launchToAudio', { ...(await launchToAudio(browser, base)), goal: 1.5 });
       if (want('paint')) show('firstPaint', { ...(await firstPaint(browser, base)), goalMs: 300 });
