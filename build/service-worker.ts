@@ -97,7 +97,8 @@ export function pwaOptions(outDir: () => string): Partial<VitePWAOptions> {
       scope: '/',
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-        { src: '/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        // The logo is drawn at 512 × 512 (assets-src/render.ts): it is the large icon itself.
+        { src: '/assets/images/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
         {
           src: '/icons/maskable-512.png',
           sizes: '512x512',

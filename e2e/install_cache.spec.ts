@@ -75,7 +75,6 @@ test.describe('what the app keeps for offline use', () => {
         '/assets/text/about.md',
         '/assets/text/privacy_policy.md',
         '/icons/icon-192.png',
-        '/icons/icon-512.png',
         '/icons/maskable-512.png',
         ...firstLoad,
       ].sort(),
