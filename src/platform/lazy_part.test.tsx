@@ -79,7 +79,7 @@ describe('lazyPart', () => {
     expect(calls.count).toBe(3);
   });
 
-  it('listens for the network only while a fetch has failed', async () => {
+  it('listens for the network until the part has arrived', async () => {
     let listening = 0;
     const { load } = flakyLoader(1);
     let retry: (() => void) | null = null;
@@ -100,5 +100,32 @@ describe('lazyPart', () => {
     await act(async () => retry!());
     expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
     expect(listening).toBe(0);
+  });
+
+  it('a fetch that fails after the network came back is made again at once', async () => {
+    let online: (() => void) | null = null;
+    let failFirst: ((error: Error) => void) | null = null;
+    let calls = 0;
+    const Part = lazyPart<{ name: string }>(
+      () => {
+        calls++;
+        if (calls === 1) return new Promise((_resolve, reject) => (failFirst = reject));
+        return Promise.resolve({ default: Greeting });
+      },
+      {
+        ...options,
+        whenOnline: (callback) => {
+          online = callback;
+          return () => (online = null);
+        },
+      },
+    );
+    renderPart(Part);
+    expect(screen.getByText('carregando')).toBeInTheDocument();
+    // Back online while the first fetch is still on its way, and it fails afterwards.
+    act(() => online!());
+    await act(async () => failFirst!(new TypeError('Failed to fetch dynamically imported module')));
+    expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
+    expect(calls).toBe(2);
   });
 });

@@ -50,22 +50,39 @@ export function lazyPart<P extends object>(
     useEffect(() => {
       if (loaded) return undefined;
       let mounted = true;
+      let failed = false;
+      // The network may come back while the fetch is still failing: that fetch then tries again.
+      let backOnline = false;
+      let unsubscribe: (() => void) | null = whenOnline(() => {
+        if (failed) retry();
+        else backOnline = true;
+      });
+      const stopListening = () => {
+        unsubscribe?.();
+        unsubscribe = null;
+      };
       fetchCode().then(
         () => {
+          stopListening();
           if (mounted) setArrived(true);
         },
         (error: unknown) => {
           if (!mounted) return;
           reportError(error);
+          if (backOnline) {
+            retry();
+            return;
+          }
+          failed = true;
           setFailedAttempt(attempt);
         },
       );
       return () => {
         mounted = false;
+        stopListening();
       };
     }, [attempt, reportError]);
     const isFailed = failedAttempt === attempt;
-    useEffect(() => (isFailed ? whenOnline(retry) : undefined), [isFailed]);
 
     const Part = loaded;
     if (Part) return <Part {...props} />;
