@@ -10,14 +10,21 @@ import {
   type IcyFaultKind,
 } from '../server/fault_hooks';
 import { MAX_TITLE_LENGTH } from '../src/platform/web/metadata';
-import { expect, test, waitForAdvancingAudio, waitForPlaying, type AppHost } from './support/app';
+import {
+  expect,
+  test,
+  TITLE_LINES,
+  waitForAdvancingAudio,
+  waitForPlaying,
+  type AppHost,
+} from './support/app';
 
 type Lines = [string, string];
 const STATION: Lines = ['Corvela Rádio Web', 'Viver é bom demais!'];
 
 /** The artist and title lines exactly as they are in the page. */
 async function lines(page: Page): Promise<Lines> {
-  const texts = await page.locator('[aria-live="polite"] > *').allTextContents();
+  const texts = await page.locator(TITLE_LINES).allTextContents();
   return [texts[0] ?? '', texts[1] ?? ''];
 }
 
