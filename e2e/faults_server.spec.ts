@@ -124,8 +124,9 @@ serverTest.describe('Icecast killed mid-song and started again', () => {
           await source.stop();
           const slow = outage.ms > FAST_PHASE_MS;
           if (slow) {
-            await sleep(killedAt + FAST_PHASE_MS + 2000 - Date.now());
-            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 100 });
+            // Two minutes from when the sound stopped (what the browser held plays out first).
+            await sleep(killedAt + FAST_PHASE_MS - Date.now());
+            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
           }
           await sleep(killedAt + outage.ms - Date.now());
           // Still trying, and saying so: the button still offers to pause, the ring turns.
@@ -290,12 +291,14 @@ serverTest.describe('Icecast down for 10 minutes', () => {
         await icecast.kill();
         await source.stop();
         // Every few minutes: each one still tries, and says so.
-        for (const at of [FAST_PHASE_MS + 5000, 5 * 60_000, LONG_OUTAGE_MS - 10_000]) {
+        // Every few minutes: each one still tries, and says so (two minutes after its sound
+        // stopped, which what the browser held may put off by some seconds).
+        for (const at of [FAST_PHASE_MS, 5 * 60_000, LONG_OUTAGE_MS - 10_000]) {
           await sleep(killedAt + at - Date.now());
           for (const { page } of listeners) {
             await expect(pauseButton(page)).toBeVisible({ timeout: 1000 });
             await expect(connectionRing(page)).toBeVisible({ timeout: 1000 });
-            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 1000 });
+            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
           }
         }
         await sleep(killedAt + LONG_OUTAGE_MS - Date.now());

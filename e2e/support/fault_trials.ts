@@ -272,8 +272,9 @@ export interface RecoveryOptions {
 const BUFFER_ALLOWANCE_MS = 12_000;
 
 /**
- * Over the next `ms` the audio plays without a break: never paused, never jumping back, and
- * moving on by at least 80 % of the wall time.
+ * Over the next `ms` the audio plays without a break: never paused, never jumping back, on
+ * the same element (a next connection made ready muted beside it is no break), and moving on
+ * by at least 80 % of the wall time.
  */
 export async function expectSteadyPlay(page: Page, ms: number): Promise<void> {
   const from = Date.now();
@@ -283,7 +284,7 @@ export async function expectSteadyPlay(page: Page, ms: number): Promise<void> {
   const first = samples[0];
   const last = samples[samples.length - 1];
   const breaks = samples.filter(
-    (s, i) => s.paused || (i > 0 && s.time < samples[i - 1].time) || s.elements !== first.elements,
+    (s, i) => s.paused || (i > 0 && s.time < samples[i - 1].time) || s.heard !== first.heard,
   );
   expect(breaks, 'pauses or restarts while it should play on').toEqual([]);
   expect(last.time - first.time).toBeGreaterThanOrEqual(((last.at - first.at) / 1000) * 0.8);

@@ -119,11 +119,6 @@ export class WebRadioService {
     );
   }
 
-  /** The element heard now. */
-  get audioElement(): HTMLAudioElement {
-    return this.engine.audio;
-  }
-
   /** The radio's sound, whose volume the volume service reads and sets. */
   get output(): AudioOutput {
     return this.engine.output;
