@@ -616,10 +616,17 @@ describe('servers that refuse the ICY request header', () => {
       // Both play (one muted) while the old buffer lasts.
       r.audio.sound(1);
       await r.timers.advance(1000);
-      expect(r.engine.audio).toBe(r.audio.asElement());
-
       next.networkState = 2;
       next.sound(0.5);
+      r.audio.sound(1);
+      await r.timers.advance(1000);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(next.muted).toBe(true);
+
+      // The old one has played out what it held: the new one is heard at once.
+      r.audio.starve();
+      next.sound(0.5);
+      await r.timers.advance(STALL_MS + 300);
       expect(r.engine.audio).toBe(next.asElement());
       expect(next.muted).toBe(false);
       expect(next.volume).toBe(0.4);
@@ -639,6 +646,26 @@ describe('servers that refuse the ICY request header', () => {
       expect(r.elements).toHaveLength(2);
     });
 
+    it('hears a ready next connection the moment the old element runs out, titles going on', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      const next = r.elements[1];
+      next.sound(0.5);
+      const polls = r.fetch.mock.calls.length;
+      // Heard up to its last moment, then it runs out.
+      r.audio.sound(0.5);
+      r.audio.runOut();
+      expect(r.engine.audio).toBe(next.asElement());
+      expect(next.muted).toBe(false);
+      expect(r.engine.reconnecting).toBe(false);
+      expect(r.kinds().at(-1)).toBe('playing');
+      await r.timers.advance(0);
+      expect(r.engine.polling).toBe(true);
+      expect(r.fetch.mock.calls.length).toBe(polls + 1);
+      expect(r.states).toEqual([true]);
+    });
+
     it('hears the next connection as soon as the old element runs out, before its audio comes', async () => {
       const r = rig();
       await plainPlaying(r);
@@ -654,6 +681,27 @@ describe('servers that refuse the ICY request header', () => {
       next.sound(0.5);
       expect(r.kinds().at(-1)).toBe('playing');
       expect(r.states).toEqual([true]);
+    });
+
+    it('never switches while the old one plays on: a ready one waits, and goes at the next data', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      // The browser just held off reading for a long while.
+      await downloadEnds(r);
+      const next = r.elements[1];
+      next.networkState = 2;
+      for (let i = 0; i < 5; i++) {
+        next.sound(1);
+        r.audio.sound(1);
+        await r.timers.advance(1000);
+      }
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(next.muted).toBe(true);
+      r.audio.bufferedTo += 5;
+      r.audio.emit('progress');
+      expect(next.removed).toBe(true);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(r.statuses.at(-1)?.kind).toBe('playing');
     });
 
     it('drops the ready connection when the old download flows again after a stall', async () => {

@@ -78,9 +78,10 @@ interface Link {
  * changes or the page is shown again, and gives up after 30 minutes.
  *
  * A plain stream whose download brings nothing for 3 s while the element still plays what it
- * holds gets its next connection at once, on a muted element of its own, which takes over as
- * soon as its audio advances: the browser needs seconds to start a plain stream, and what the
- * old element holds covers them. Should the old download go on after all, the new one is let go.
+ * holds gets its next connection at once, on a muted element of its own: the browser needs
+ * seconds to start a plain stream, and what the old element holds covers them. The new one
+ * takes over when the old one runs out or stands still; should the old download go on after
+ * all, the new one is let go.
  */
 export class RadioEngine {
   readonly output: AudioOutput;
@@ -306,10 +307,13 @@ export class RadioEngine {
         onAdvancing: () => {
           link.heard = true;
           if (isMain()) this.onAdvancing(link);
-          else if (isStandby()) this.promoteStandby();
+          // Ready: it takes over once the old one stops, or now if it already has.
+          else if (isStandby() && !this.main?.watch.advancing) this.promoteStandby();
         },
         onStalled: () => {
-          if (isMain()) this.publishStatus();
+          if (!isMain()) return;
+          if (this.standby?.watch.advancing) this.promoteStandby();
+          else this.publishStatus();
         },
         onQuiet: () => {
           if (isStandby()) this.dropStandby();
@@ -387,11 +391,15 @@ export class RadioEngine {
     // A failed fallback means the network, not the header: the next try asks for titles again.
     this.tryingPlain = false;
     if (this.standby) {
-      // The next connection is already under way: it is heard from now on.
-      this.beginOutage();
-      this.attempt++;
+      // The next connection is already under way (or playing, muted): it is heard from now on.
+      const ready = this.standby.watch.advancing;
+      if (!ready) {
+        this.beginOutage();
+        this.attempt++;
+      }
       this.takeStandby();
-      this.publishStatus();
+      if (ready) this.onAdvancing(this.main!);
+      else this.publishStatus();
       return;
     }
     this.scheduleRetry();
@@ -425,7 +433,7 @@ export class RadioEngine {
     this.awaitDownload(main);
   };
 
-  /** The standby's audio advances: it takes over now, with the volume of what was heard. */
+  /** The standby takes over now, with the volume of what was heard. */
   private promoteStandby(): void {
     if (!this.standby || !this.main) return;
     const old = this.main;
