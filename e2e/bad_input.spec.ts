@@ -14,6 +14,7 @@ import {
   coverPictures,
   expect,
   test,
+  TITLE_LINES,
   waitForAdvancingAudio,
   waitForPlaying,
   type AppHost,
@@ -24,7 +25,7 @@ const STATION: Lines = ['Corvela Rádio Web', 'Viver é bom demais!'];
 
 /** The artist and title lines exactly as they are in the page. */
 async function lines(page: Page): Promise<Lines> {
-  const texts = await page.locator('[aria-live="polite"] > *').allTextContents();
+  const texts = await page.locator(TITLE_LINES).allTextContents();
   return [texts[0] ?? '', texts[1] ?? ''];
 }
 

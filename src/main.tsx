@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     timers,
     coverLookupUrl: settings.coverLookupUrl,
   });
-  installWebVolumeService(platform, { audio: radio.audioElement });
+  installWebVolumeService(platform, { audio: radio.output });
 
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);

@@ -55,11 +55,15 @@ export interface AudioState {
   volume: number;
 }
 
-/** The radio's element: the last one asked to play. */
+/**
+ * The radio's element: the one heard, that is the last one asked to play that plays unmuted
+ * (a next connection made ready beside it plays muted), else the last one asked to play.
+ */
 export async function audioState(page: Page): Promise<AudioState> {
   return page.evaluate(() => {
     const list = (window as unknown as ProbeWindow).__e2eAudio ?? [];
-    const audio = list[list.length - 1];
+    const heard = list.filter((a) => !a.paused && !a.muted);
+    const audio = heard[heard.length - 1] ?? list[list.length - 1];
     return {
       elements: list.length,
       currentTime: audio ? audio.currentTime : Number.NaN,
@@ -114,6 +118,16 @@ export const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pau
 export const playButton = (page: Page) => page.getByRole('button', { name: 'Reproduzir' });
 export const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
 export const coverImage = (page: Page) => page.getByRole('img', { name: 'Capa da música' });
+/** The one line in the equaliser's row that says why nothing is heard. */
+export const statusLine = (page: Page) => page.getByRole('status');
+/** The ring around the play/pause button while sound is wanted and none is heard. */
+export const connectionRing = (page: Page) => page.getByTestId('connection-ring');
+/** The equaliser, moving (the playing look). */
+export const movingEqualizer = (page: Page) =>
+  page.locator('[data-testid="equalizer"][data-moving="true"]');
+
+/** The artist and title lines (the live region that is not the status line). */
+export const TITLE_LINES = '[aria-live="polite"]:not([role="status"]) > *';
 
 /**
  * What each picture in the cover box shows (two while one cross-fades into the other):
@@ -145,7 +159,7 @@ export async function coverPictures(page: Page): Promise<string[]> {
 
 /** The player's artist and title lines. */
 export async function shownTitles(page: Page): Promise<[string, string]> {
-  const lines = page.locator('[aria-live="polite"] > *');
+  const lines = page.locator(TITLE_LINES);
   const texts = await lines.allInnerTexts();
   return [texts[0]?.trim() ?? '', texts[1]?.trim() ?? ''];
 }

@@ -53,11 +53,82 @@ describe('PlayerScreen', () => {
     await user.click(playButton());
     expect(model.isPlaying).toBe(true);
     expect(playButton()).toHaveAccessibleName('Pausar');
+    await act(async () => {
+      peer.emitStatus(['playing', 0]);
+      await settle();
+    });
     expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '1' });
+    expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'true');
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
     await user.click(playButton());
     await act(() => settle());
     expect(playButton()).toHaveAccessibleName('Reproduzir');
     expect(peer.methods().slice(-2)).toEqual(['radio_player.play', 'radio_player.pause']);
+  });
+
+  it.each([
+    // [status, line]
+    [['connecting', 0], 'Conectando…'],
+    [['buffering', 0], 'Reconectando…'],
+    [['reconnecting', 4], 'Reconectando…'],
+    [['offline', 0], 'Sem conexão — tentando de novo'],
+  ])(
+    'while %j and sound wanted: ring, the line, still equaliser, pause button',
+    async (status, line) => {
+      const { model, peer } = await renderPlayer();
+      act(() => model.play());
+      await act(async () => {
+        peer.emitStatus(status);
+        await settle();
+      });
+      expect(screen.getByRole('status')).toHaveTextContent(line);
+      expect(screen.getByTestId('connection-ring')).toBeInTheDocument();
+      expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '0' });
+      expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'false');
+      expect(playButton()).toHaveAccessibleName('Pausar');
+      // Once heard: the equaliser moves, the line and the ring go.
+      await act(async () => {
+        peer.emitStatus(['playing', 0]);
+        await settle();
+      });
+      expect(screen.getByRole('status')).toHaveTextContent('');
+      expect(screen.queryByTestId('connection-ring')).toBeNull();
+      expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'true');
+    },
+  );
+
+  it('a tap while it tries stops the trying; after a give-up it says so and a tap tries again', async () => {
+    const user = userEvent.setup();
+    const { model, peer } = await renderPlayer();
+    act(() => model.play());
+    await act(async () => {
+      peer.emitStatus(['reconnecting', 1]);
+      await settle();
+    });
+    await user.click(playButton());
+    await act(async () => {
+      peer.emitStatus(['idle', 0]);
+      await settle();
+    });
+    expect(peer.methods().at(-1)).toBe('radio_player.pause');
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('');
+
+    await user.click(playButton());
+    await act(async () => {
+      peer.emitStatus(['gaveUp', 0]);
+      peer.emitState(false);
+      await settle();
+    });
+    expect(playButton()).toHaveAccessibleName('Reproduzir');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Sem sinal da rádio. Toque para tentar de novo.',
+    );
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
+    await user.click(playButton());
+    expect(peer.methods().at(-1)).toBe('radio_player.play');
+    expect(screen.getByRole('status')).toHaveTextContent('Conectando…');
+    expect(screen.getByTestId('connection-ring')).toBeInTheDocument();
   });
 
   it('cross-fades to each new cover and back to the logo, revoking URLs no view shows', async () => {

@@ -23,12 +23,12 @@ import { colors } from '../constants/theme';
 import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
 import { CrossFade } from '../platform/cross_fade';
 import { EncodedImage } from '../platform/encoded_image';
-import { EqualizerBars } from '../platform/equalizer';
 import { FadingLine } from '../platform/fading_text';
 import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
 import { useModel } from '../platform/registry';
 import { usePlatform } from '../platform/services';
 import { PlayerBottomBar } from '../views/screen_bottom_bars';
+import { ConnectionRing, StatusSlot } from '../views/player_status';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 
@@ -125,16 +125,7 @@ export function PlayerScreen() {
           </Box>
           <Box sx={{ height: 30, flexShrink: 0 }} />
           <Box sx={{ flex: 1 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <EqualizerBars
-              color={colors.accentGreen}
-              barWidth={5}
-              barHeight={24}
-              width={30}
-              height={40}
-              visible={viewModel.isPlaying}
-            />
-          </Box>
+          <StatusSlot model={viewModel} />
           {_builStreamTitle(viewModel)}
           <Box sx={{ height: 30, flexShrink: 0 }} />
           {_buildVolumeSlider(viewModel)}
@@ -145,6 +136,7 @@ export function PlayerScreen() {
         <PlayerBottomBar />
         <Box sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)' }}>
           {_buildControlButton(viewModel)}
+          <ConnectionRing model={viewModel} size={56} />
         </Box>
       </Box>
       <Dialog

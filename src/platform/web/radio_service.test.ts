@@ -6,6 +6,7 @@ import {
   MissingPluginException,
   PlatformException,
   createMessengerPair,
+  radioChannels,
 } from '../channels';
 import { labelledPng, pngLabel } from '../../test/images';
 import type { FetchFn } from './http';
@@ -67,6 +68,10 @@ function rig() {
   const radio = new MethodChannel('radio_player', app);
   const states: boolean[] = [];
   const metadata: unknown[] = [];
+  const statuses: unknown[] = [];
+  new EventChannel(radioChannels.statusEvents, app)
+    .receiveBroadcastStream()
+    .listen((v) => statuses.push(v));
   new EventChannel('radio_player/stateEvents', app)
     .receiveBroadcastStream()
     .listen((v) => states.push(v as boolean));
@@ -86,6 +91,8 @@ function rig() {
     radio,
     states,
     metadata,
+    statuses,
+    app,
     searchSignals,
     hold: (term: string) => {
       const d = deferred();
@@ -130,6 +137,27 @@ describe('commands', () => {
     await r.radio.invokeMethod('stop');
     await flush();
     expect(r.states).toEqual([true, false]);
+  });
+
+  it('tells where the stream stands as [kind, attempt], a late listener first hearing the present', async () => {
+    const r = rig();
+    await playing(r);
+    r.lib.last.drop();
+    await flush();
+    await r.timers.advance(600);
+    expect(r.statuses).toEqual([
+      ['connecting', 0],
+      ['playing', 0],
+      ['reconnecting', 1],
+    ]);
+    const late: unknown[] = [];
+    new EventChannel(radioChannels.statusEvents, r.app)
+      .receiveBroadcastStream()
+      .listen((v) => late.push(v));
+    await flush();
+    expect(late).toEqual([['reconnecting', 1]]);
+    // The play state stays as the app set it: an outage is not a pause.
+    expect(r.states).toEqual([true]);
   });
 
   it.each([
@@ -282,6 +310,23 @@ describe('media session', () => {
 
     await r.radio.invokeMethod('pause');
     expect(r.session.playbackState).toBe('paused');
+  });
+
+  it('does not show playing through an outage, and keeps the song and cover shown', async () => {
+    const r = rig();
+    await playing(r);
+    await hear(r, 'A - B');
+    await r.timers.advance(0);
+    const shown = r.session.fields;
+    r.lib.last.drop();
+    await flush();
+    expect(r.session.playbackState).toBe('paused');
+    expect(r.session.fields).toBe(shown);
+    await r.timers.advance(600);
+    r.lib.last.startPlaying();
+    await flush();
+    expect(r.session.playbackState).toBe('playing');
+    expect(r.session.fields).toBe(shown);
   });
 
   it('its buttons act as the app’s commands and the app hears their state', async () => {
