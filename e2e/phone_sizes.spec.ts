@@ -61,22 +61,35 @@ const grown = (b: Box, by: number): Box => ({
   height: b.height + 2 * by,
 });
 
-/** The sum of the page's layout shifts that no input caused. */
-function layoutShift(page: Page): Promise<number> {
-  return page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+/**
+ * The elements that the browser saw move without any input. Text inside a line of fixed
+ * height may still move by a pixel when the web font arrives: that is not listed.
+ */
+function movedElements(page: Page): Promise<string[]> {
+  return page.evaluate(() => (window as unknown as { __moved: string[] }).__moved);
 }
 
 test.describe('the player on phone screens', () => {
   test.beforeEach(async ({ page }) => {
     await page.addInitScript(() => {
-      const w = window as unknown as { __shift: number };
-      w.__shift = 0;
+      const w = window as unknown as { __moved: string[] };
+      w.__moved = [];
+      type Shift = PerformanceEntry & {
+        hadRecentInput: boolean;
+        sources: {
+          node: Node | null;
+          previousRect: DOMRectReadOnly;
+          currentRect: DOMRectReadOnly;
+        }[];
+      };
       new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as (PerformanceEntry & {
-          value: number;
-          hadRecentInput: boolean;
-        })[]) {
-          if (!entry.hadRecentInput) w.__shift += entry.value;
+        for (const entry of list.getEntries() as Shift[]) {
+          if (entry.hadRecentInput) continue;
+          for (const { node, previousRect: a, currentRect: b } of entry.sources) {
+            if (!(node instanceof Element)) continue;
+            const name = node.getAttribute('data-testid') ?? node.getAttribute('aria-label') ?? '';
+            w.__moved.push(`${node.tagName} ${name} ${a.x},${a.y} → ${b.x},${b.y}`);
+          }
         }
       }).observe({ type: 'layout-shift', buffered: true });
     });
@@ -136,9 +149,7 @@ test.describe('the player on phone screens', () => {
       await page.getByRole('button', { name: 'Reproduzir' }).click();
       await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
       expect(await playerBoxes(page)).toEqual(boxes);
-      // Only the text inside its line may move, by a pixel, when the web font arrives; a
-      // piece of the layout that moved by a few pixels would count several times this.
-      expect(await layoutShift(page)).toBeLessThan(0.003);
+      expect(await movedElements(page)).toEqual([]);
 
       const shot = testInfo.outputPath(`player-${width}x${height}.png`);
       await page.screenshot({ path: shot });
