@@ -26,7 +26,7 @@ interface Box {
 /** Every control and text of the player, where it is drawn. */
 async function playerBoxes(page: Page): Promise<Box[]> {
   const bar = page.getByRole('navigation');
-  const lines = page.locator('[aria-live="polite"] > *');
+  const lines = page.getByTestId('title-lines').locator('> *');
   const parts = [
     ['menu', page.getByRole('button', { name: 'Open navigation menu' })],
     ['app title', page.getByRole('heading', { name: 'Corvela' })],
@@ -103,7 +103,7 @@ test.describe('the player on phone screens', () => {
       await page.setViewportSize(size);
       await page.goto('/');
       await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-      await expect(page.locator('[aria-live="polite"] > *').nth(0)).not.toHaveText(
+      await expect(page.getByTestId('title-lines').locator('> *').nth(0)).not.toHaveText(
         'Corvela Rádio Web',
       );
 

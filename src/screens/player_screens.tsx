@@ -221,7 +221,7 @@ const titleLine = { fontWeight: 700, fontSize: 16, lineHeight: `${layout.TITLE_L
 
 function _builStreamTitle(model: PlayerScreenModel) {
   return (
-    <Box aria-live="polite" sx={layout.titleLines}>
+    <Box aria-live="polite" data-testid="title-lines" sx={layout.titleLines}>
       <FadingLine text={model.artist} style={{ ...titleLine, color: '#fff' }} />
       <FadingLine text={model.track} style={{ ...titleLine, color: colors.accentGreen }} />
     </Box>
