@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher),
     orientation: webOrientation(timers),
-    appExit: webAppExit(window, () => history.leave()),
+    appExit: webAppExit(window, history),
     ads: webAdSdk,
   };
 

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerModelKey } from '../models/player_models';
@@ -198,23 +198,56 @@ describe('PlayerScreen', () => {
     expect(volumeLabel(v)).toBe(label);
   });
 
-  it('asks before leaving: Cancelar keeps playing, Sair closes the app', async () => {
+  it('asks before leaving: Cancelar keeps playing, Sair stops the stream and closes the app', async () => {
     const user = userEvent.setup();
-    const { history, platform, model } = await renderPlayer();
+    const { history, platform, model, peer } = await renderPlayer();
+    platform.closeAnswer = true;
     model.play();
     act(() => history.back());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Deseja sair do aplicativo?')).toBeInTheDocument();
+    // The texts as they are written, not in capitals.
+    expect(within(dialog).getByRole('button', { name: 'Cancelar' })).toHaveTextContent(
+      /^Cancelar$/,
+    );
     await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     expect(model.isPlaying).toBe(true);
     expect(platform.exited).toBe(0);
-    expect(history.left).toBe(false);
+    expect(peer.methods()).not.toContain('radio_player.stop');
 
     act(() => history.back());
     await user.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
     );
+    await act(() => settle());
+    expect(peer.methods().at(-1)).toBe('radio_player.stop');
     expect(platform.exited).toBe(1);
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+  });
+
+  it('says the radio is off where the page cannot close, and plays again from there', async () => {
+    const user = userEvent.setup();
+    const { history, platform, model, peer } = await renderPlayer();
+    model.play();
+    act(() => history.back());
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
+    );
+    await act(() => settle());
+    expect(peer.methods().at(-1)).toBe('radio_player.stop');
+    await waitFor(() => expect(screen.queryByText('Deseja sair do aplicativo?')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
+    const again = screen.getByRole('button', { name: 'Ouvir de novo' });
+    expect(again).toHaveFocus();
+
+    await user.click(again);
+    await act(() => settle());
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+    expect(platform.reopened).toBe(1);
+    expect(peer.methods().at(-1)).toBe('radio_player.play');
     expect(model.isPlaying).toBe(true);
+    // The back action asks again.
+    act(() => history.back());
+    expect(await screen.findByText('Deseja sair do aplicativo?')).toBeInTheDocument();
   });
 });
