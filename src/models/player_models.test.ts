@@ -155,6 +155,21 @@ describe('PlayerScreenModel commands and events', () => {
     expect(p.model.coverImage).toBeNull();
   });
 
+  it('the same title again asks for the cover again and shows it, one notification more', async () => {
+    const p = await startedPlayer();
+    p.peer.coverReply = null;
+    p.peer.emitMetadata(['A', 'B']);
+    await settle();
+    expect(p.model.coverImage).toBeNull();
+    const n = p.notifications;
+    p.peer.coverReply = new Uint8Array([4, 2]);
+    p.peer.emitMetadata(['A', 'B']);
+    await settle();
+    expect(p.model.track).toBe('B');
+    expect(p.model.coverImage?.bytes).toEqual(new Uint8Array([4, 2]));
+    expect(p.notifications).toBe(n + 1);
+  });
+
   it('gives every cover an identity of its own, even with equal bytes', async () => {
     const p = await startedPlayer();
     p.peer.coverReply = new Uint8Array([7, 7]);

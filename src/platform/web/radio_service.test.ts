@@ -229,21 +229,21 @@ describe('getArtwork', () => {
     await hear(r, 'A - B');
     let answer: string | null | undefined;
     void r.artwork().then((a) => (answer = a));
-    await r.timers.advance(1000);
+    await r.timers.advance(500);
     expect(answer).toBeUndefined();
     release();
     await r.timers.advance(0);
     expect(answer).toBe('A B');
   });
 
-  it('waits at most 5 s, then answers no data', async () => {
+  it('waits at most 1 s, then answers no data', async () => {
     const r = rig();
     await playing(r);
     r.hold('A B');
     await hear(r, 'A - B');
     let answer: string | null | undefined;
     void r.artwork().then((a) => (answer = a));
-    await r.timers.advance(4999);
+    await r.timers.advance(999);
     expect(answer).toBeUndefined();
     await r.timers.advance(1);
     expect(answer).toBeNull();
@@ -286,6 +286,105 @@ describe('getArtwork', () => {
     await hear(r, 'Known - Song');
     await flush();
     expect(answer).toBe('Known Song');
+  });
+});
+
+describe('a cover that comes after the answer', () => {
+  /** The app's side: each title event asks for the cover, as the player model does. */
+  function watch(r: Rig) {
+    const shown: [unknown, string | null][] = [];
+    let seen = 0;
+    const pump = async () => {
+      while (seen < r.metadata.length) {
+        const event = r.metadata[seen++];
+        shown.push([event, await r.artwork()]);
+      }
+    };
+    return { shown, pump };
+  }
+
+  /** The lookup for [term] answers [ms] after it is asked. */
+  function answersAfter(r: Rig, term: string, ms: number) {
+    const release = r.hold(term);
+    r.timers.after(ms, release);
+  }
+
+  it.each([
+    {
+      lookup: 'answering in 100 ms',
+      ms: 100,
+      // One event; its answer carries the cover.
+      shown: [[['A', 'B'], 'A B']],
+    },
+    {
+      lookup: 'answering after 3 s',
+      ms: 3000,
+      // The answer at 1 s has none; the same title comes again when the cover does.
+      shown: [
+        [['A', 'B'], null],
+        [['A', 'B'], 'A B'],
+      ],
+    },
+    {
+      lookup: 'hanging',
+      ms: null,
+      // Nothing more is said: the lookup gives up on its own, with no cover.
+      shown: [[['A', 'B'], null]],
+    },
+  ])('a lookup $lookup', async ({ ms, shown }) => {
+    const r = rig();
+    await playing(r);
+    const app = watch(r);
+    if (ms === null) r.hold('A B');
+    else answersAfter(r, 'A B', ms);
+    await hear(r, 'A - B');
+    const pumped = app.pump();
+    await r.timers.advance(1000);
+    await pumped;
+    await r.timers.advance(29_000);
+    await app.pump();
+    expect(app.shown).toEqual(shown);
+    expect(r.session.fields.artwork.length).toBe(ms === null ? 0 : 1);
+  });
+
+  it('a late cover is never sent with, nor shown for, the next song', async () => {
+    const r = rig();
+    await playing(r);
+    const app = watch(r);
+    const releaseOld = r.hold('Old Song');
+    await hear(r, 'Old - Song');
+    const pumped = app.pump();
+    await r.timers.advance(1000);
+    await pumped;
+    answersAfter(r, 'New Song', 100);
+    await hear(r, 'New - Song');
+    // The old lookup's answer arrives while the next song plays.
+    releaseOld();
+    await r.timers.advance(0);
+    const next = app.pump();
+    await r.timers.advance(100);
+    await next;
+    await r.timers.advance(5000);
+    await app.pump();
+    expect(app.shown).toEqual([
+      [['Old', 'Song'], null],
+      [['New', 'Song'], 'New Song'],
+    ]);
+  });
+
+  it('a cover arriving just as the wait runs out is not lost', async () => {
+    const r = rig();
+    await playing(r);
+    const app = watch(r);
+    answersAfter(r, 'A B', 1000);
+    await hear(r, 'A - B');
+    const pumped = app.pump();
+    await r.timers.advance(1000);
+    await pumped;
+    await r.timers.advance(5000);
+    await app.pump();
+    // Whichever of the two comes first, the app ends up with the cover.
+    expect(app.shown.at(-1)).toEqual([['A', 'B'], 'A B']);
   });
 });
 

@@ -27,8 +27,14 @@ export interface WebRadioServiceDeps extends RadioEngineDeps {
 
 interface Song {
   text: string;
+  artist: string;
+  title: string;
   cover: Promise<Cover | null>;
   abort: AbortController;
+  /** The cover, once the lookup has answered. */
+  found?: Cover | null;
+  /** An answer for this song went out without its cover, the lookup still running. */
+  answeredWithout: boolean;
 }
 
 const TIMED_OUT = Symbol('timed out');
@@ -54,7 +60,7 @@ export class WebRadioService {
     private readonly platform: BinaryMessenger,
     private readonly deps: WebRadioServiceDeps,
   ) {
-    this.artworkWaitMs = deps.artworkWaitMs ?? 5000;
+    this.artworkWaitMs = deps.artworkWaitMs ?? 1000;
     this.renewSongChange();
     this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
     this.covers = new CoverLookup({
@@ -212,13 +218,20 @@ export class WebRadioService {
     const cover = this.lookupEnabled
       ? this.covers.find(artist, title, abort.signal)
       : Promise.resolve(null);
-    const song: Song = { text, cover, abort };
+    const song: Song = { text, artist, title, cover, abort, answeredWithout: false };
     this.song = song;
     this.renewSongChange();
     this.metadataSink?.success([artist, title]);
     this.media.setSong(artist, title);
     void cover.then((found) => {
-      if (this.song === song && found) this.media.setCover(found.bytes, found.type);
+      song.found = found;
+      if (this.song !== song || !found) return;
+      this.media.setCover(found.bytes, found.type);
+      // The app was told there is no cover yet: the same title again makes it ask once more.
+      if (song.answeredWithout) {
+        song.answeredWithout = false;
+        this.metadataSink?.success([song.artist, song.title]);
+      }
     });
   }
 
@@ -232,7 +245,13 @@ export class WebRadioService {
         Promise.race([song.cover, this.songChange.then(() => null)]),
         deadline - timers.now(),
       );
-      if (song === this.song) return found === TIMED_OUT || !found ? null : found.bytes;
+      if (song === this.song) {
+        if (found !== TIMED_OUT) return found?.bytes ?? null;
+        // The lookup may have answered just as the wait ran out.
+        if (song.found !== undefined) return song.found?.bytes ?? null;
+        song.answeredWithout = true;
+        return null;
+      }
       song = this.song;
     }
     return null;
