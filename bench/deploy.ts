@@ -36,7 +36,7 @@ interface NodeHost {
 }
 
 /** The app host as its own process (as `npx tsx server/main.ts` runs it), relaying Icecast. */
-async function startNodeHost(icecast: Icecast): Promise<NodeHost> {
+export async function startNodeHost(icecast: Icecast): Promise<NodeHost> {
   const port = await freeLoopbackPort();
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     cwd: root,

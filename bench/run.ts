@@ -1,6 +1,8 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
-// the browser under attack, bench/hostile.ts; `install` what installing the app downloads).
+// the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
+// `titles` how late a new title shows; `cpu` the renderer's CPU while playing; `icecast`
+// launch → audible on a real Icecast, with the demo station's figure beside it).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -10,10 +12,13 @@ import { runCodecBench } from './codec';
 import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
+import { compareLaunches, icecastLaunch } from './icecast_launch';
 import { installTransfer } from './install';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
+import { rendererCpu } from './renderer_cpu';
+import { titleLag } from './titles';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -60,9 +65,25 @@ async function main() {
       if (want('launch'))
         show('launchToAudio', { ...(await launchToAudio(browser, base)), goal: 1.5 });
       if (want('paint')) show('firstPaint', { ...(await firstPaint(browser, base)), goalMs: 300 });
+      if (want('icecast'))
+        // The same measure on the demo station, beside the real Icecast's figure below.
+        show(
+          'demoLaunchToAudible',
+          await compareLaunches(
+            browser,
+            { demo: base },
+            { page: `${base}bare-audio-page`, stream: `${base}stream` },
+            7,
+          ),
+        );
+      if (want('cpu')) show('rendererCpu', await rendererCpu(browser, base));
       if (want('steady'))
         show('steadyPlaying', { ...(await steadyPlaying(browser, base)), goalPercent: 2 });
     });
+    if (want('titles')) {
+      // Songs of 7 s: longer than the longest cover wait there ever was, so its lag shows whole.
+      show('titleLag', await withHost({ songSeconds: 7 }, (base) => titleLag(browser, base)));
+    }
     if (want('lighthouse')) {
       show('lighthouse', await withHost({ songSeconds: 20 }, (base) => lighthouseScores(base)));
     }
@@ -77,6 +98,13 @@ async function main() {
   } finally {
     await browser.close();
   }
+  // Launch to audible on a real Icecast, through the app host's relay and through nginx.
+  if (want('icecast'))
+    show('icecastLaunchToAudible', {
+      ...(await icecastLaunch(dist)),
+      goalRatio: 0.03,
+      goalMs: 250,
+    });
   // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
   if (want('hosts')) show('hosts', await hostsCompared(dist));
   console.log(JSON.stringify(report, null, 2));

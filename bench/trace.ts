@@ -1,6 +1,8 @@
 // Where the main thread's time goes while the app plays: a Chrome trace of a few seconds of
 // steady playing (or of the launch), summed by event and by script function. Not a test; run
-// after a build with `npx tsx bench/trace.ts [launch] [still] [css=...] [seconds]`.
+// after a build with `npx tsx bench/trace.ts [launch] [still] [profile] [song=SECONDS]
+// [css=...] [seconds]`
+// (`profile` adds a sampling profile of the page's scripts: self time by function and file).
 import type { CDPSession, Page } from '@playwright/test';
 import { startAppHost } from '../server/app_host';
 import { launchBrowser } from './browser';
@@ -98,6 +100,44 @@ function summarise(events: TraceEvent[], seconds: number) {
   };
 }
 
+interface ProfileNode {
+  id: number;
+  callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
+  hitCount?: number;
+}
+
+/** Self time of the page's scripts by function and by file, from a sampling profile. */
+async function profileScripts(cdp: CDPSession, run: () => Promise<void>) {
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+  await cdp.send('Profiler.start');
+  await run();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as {
+    profile: { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
+  };
+  const selfMs = new Map<number, number>();
+  profile.samples.forEach((id, i) => {
+    selfMs.set(id, (selfMs.get(id) ?? 0) + (profile.timeDeltas[i] ?? 0) / 1000);
+  });
+  const byFunction = new Map<string, number>();
+  const byFile = new Map<string, number>();
+  for (const node of profile.nodes) {
+    const ms = selfMs.get(node.id) ?? 0;
+    const { functionName, url, lineNumber, columnNumber } = node.callFrame;
+    if (functionName === '(idle)' || functionName === '(program)' || ms === 0) continue;
+    const file = url.split('/').pop() || '(native)';
+    const key = `${functionName || '(anonymous)'} ${file}:${lineNumber + 1}:${columnNumber + 1}`;
+    byFunction.set(key, (byFunction.get(key) ?? 0) + ms);
+    byFile.set(file, (byFile.get(file) ?? 0) + ms);
+  }
+  const top = (m: Map<string, number>, n: number) =>
+    [...m]
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, n)
+      .map(([k, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${k}`);
+  return { byFile: top(byFile, 12), byFunction: top(byFunction, 25) };
+}
+
 async function main() {
   const args = process.argv.slice(2);
   const launch = args.includes('launch');
@@ -110,7 +150,10 @@ async function main() {
     ...args.filter((a) => a.startsWith('css=')).map((a) => a.slice(4)),
   ].join('\n');
   const seconds = Number(args.find((a) => /^\d+$/.test(a)) ?? 5);
-  const host = await startAppHost({ port: 0, songSeconds: 20 });
+  // `song=SECONDS` sets how long each demo song lasts (20 s unless told): a long one keeps
+  // title changes out of the window.
+  const songSeconds = Number(args.find((a) => a.startsWith('song='))?.slice(5) ?? 20);
+  const host = await startAppHost({ port: 0, songSeconds });
   const browser = await launchBrowser();
   try {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
@@ -139,6 +182,10 @@ async function main() {
       events = await record(cdp, () => page.waitForTimeout(seconds * 1000));
     }
     console.log(JSON.stringify(summarise(events, seconds), null, 2));
+    if (args.includes('profile')) {
+      const scripts = await profileScripts(cdp, () => page.waitForTimeout(seconds * 1000));
+      console.log(JSON.stringify({ scriptSelfTime: scripts }, null, 2));
+    }
     await context.close();
   } finally {
     await browser.close();
