@@ -14,11 +14,10 @@ import {
 import { startIcecast, startSource } from '../e2e/support/icecast';
 import { startNginx } from '../e2e/support/nginx';
 import { freeLoopbackPort } from '../e2e/support/ports';
-import { median } from './browser';
+import { launchBrowser, median } from './browser';
 import { startNodeHost } from './deploy';
 import { CHANNEL_SETUP_WAIT_MS } from './playback';
 
-const ICECAST_NAME = 'icecast.corvela.example';
 const NODE_NAME = 'node-host.corvela.example';
 
 /** Records, in page time, when any media element's time first moves on while it plays. */
@@ -61,7 +60,7 @@ export async function timeToAudible(browser: Browser, url: string, bare: string 
     await page.waitForFunction(
       () => (window as unknown as { __audible: number | null }).__audible !== null,
       null,
-      { timeout: 30_000 },
+      { timeout: 60_000 },
     );
     return await page.evaluate(() => (window as unknown as { __audible: number }).__audible);
   } finally {
@@ -78,13 +77,14 @@ export async function compareLaunches(
   apps: Record<string, string>,
   bare: { page: string; stream: string },
   runs: number,
+  bareBrowser: Browser = browser,
 ) {
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(apps).map((n) => [n, []]));
   const bareTimes: number[] = [];
   for (let i = 0; i < runs; i++) {
     for (const [name, url] of Object.entries(apps))
       times[name].push((await timeToAudible(browser, url, null)) - CHANNEL_SETUP_WAIT_MS);
-    bareTimes.push(await timeToAudible(browser, bare.page, barePage(bare.stream)));
+    bareTimes.push(await timeToAudible(bareBrowser, bare.page, barePage(bare.stream)));
   }
   const bareMs = median(bareTimes);
   return {
@@ -124,17 +124,21 @@ export async function icecastLaunch(dist: string, runs = 7) {
     });
     stops.unshift(() => nginx.stop());
     const browser = await launchMappedBrowser(
-      { [APP_NAME]: nginx.tlsPort, [NODE_NAME]: node.port, [ICECAST_NAME]: icecast.port },
+      { [APP_NAME]: nginx.tlsPort, [NODE_NAME]: node.port },
       cert,
     );
+    // The bare page in a browser of its own: the mapped one reaches only the names above.
+    const plain = await launchBrowser();
     try {
       return await compareLaunches(
         browser,
         { nodeHost: `http://${NODE_NAME}/`, nginx: `https://${APP_NAME}/` },
-        { page: `http://${ICECAST_NAME}/bare-audio-page`, stream: `http://${ICECAST_NAME}/stream` },
+        { page: `${icecast.url}/bare-audio-page`, stream: `${icecast.url}/stream` },
         runs,
+        plain,
       );
     } finally {
+      await plain.close();
       await browser.close();
     }
   } finally {

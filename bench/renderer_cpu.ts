@@ -3,7 +3,7 @@
 // `<audio>` page playing the same stream.
 
 import { readFileSync, readdirSync } from 'node:fs';
-import type { Browser } from '@playwright/test';
+import type { Browser, Page } from '@playwright/test';
 import { RECORD_AUDIBLE } from './icecast_launch';
 
 const TICKS_PER_SECOND = 100;
@@ -64,14 +64,15 @@ function threadTicks(pid: number): Map<string, { name: string; ticks: number }> 
 }
 
 /**
- * Opens `url` in a context of its own, waits until its sound is heard, then counts the CPU
- * of its renderer over `seconds`.
+ * Opens `url` in a context of its own, waits until its sound is heard (and `prepare` is done),
+ * then counts the CPU of its renderer over `seconds`.
  */
-async function measure(
+export async function measure(
   browser: Browser,
   url: string,
   seconds: number,
   body?: string,
+  prepare?: (page: Page) => Promise<void>,
 ): Promise<RendererCpu> {
   const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
   try {
@@ -85,6 +86,7 @@ async function measure(
       null,
       { timeout: 30_000 },
     );
+    await prepare?.(page);
     // The page's renderer is the one that plays media (it has Chromium's Media thread; every
     // other page is closed); the first thread of a renderer is its main thread.
     const ours = (await rendererIds(browser)).filter((id) => threadNames(id).includes('Media'));
@@ -130,9 +132,15 @@ export async function rendererCpu(browser: Browser, base: string, seconds = 60) 
     seconds,
     `<!doctype html><title>bare</title><audio autoplay src="${base}stream"></audio>`,
   );
+  // For comparison: the app with every CSS animation off (the equaliser still), to show what
+  // its bars cost.
+  const appStill = await measure(browser, base, seconds, undefined, (page) =>
+    page.addStyleTag({ content: '*,*::before,*::after{animation:none!important}' }).then(() => {}),
+  );
   return {
     seconds,
     app,
+    appStill,
     bare,
     ratio: Math.round((app.processPercent / bare.processPercent) * 100) / 100,
     goalRatio: 2,
