@@ -50,6 +50,9 @@ export default defineConfig(({ mode }) => {
       css: false,
       // The fuzz and long-session suites run for seconds under a loaded CI machine.
       testTimeout: 60_000,
+      // Starting a demo station draws its covers and encodes its songs first: seconds of CPU
+      // on a busy machine, more than the 10 s a set-up hook gets by default.
+      hookTimeout: 60_000,
     },
   };
 });

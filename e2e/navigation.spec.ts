@@ -79,6 +79,18 @@ test.describe('moving around while the radio plays', () => {
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Programação' })).toBeVisible();
     await expect(page.locator('[data-page]')).toHaveCount(2);
+    // The player's address typed over the schedule goes back to the player beneath it.
+    await page.goto(`${host.url}#/`);
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(page.locator('[data-page]')).toHaveCount(1);
+    await expect(page).toHaveURL(/#\/$/);
+    // And the back action asks before leaving, as on the player.
+    await page.goBack();
+    await expect(page.getByRole('dialog', { name: 'Deseja sair do aplicativo?' })).toBeVisible();
+    await page.getByRole('button', { name: 'Cancelar' }).click();
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Programa' }).click();
+    await expect(page.getByRole('heading', { name: 'Programação' })).toBeVisible();
     await page.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
     await expect(page).toHaveURL(/#\/$/);

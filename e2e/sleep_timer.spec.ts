@@ -193,6 +193,8 @@ test.describe('sleep timer drags', () => {
   test('the focus stays on the button through Iniciar and Parar', async ({ page }) => {
     await page.goto('/#/timer');
     const slider = page.getByRole('slider', { name: 'Temporizador' });
+    const halo = slider.locator('[data-part="focus"]');
+    await expect(halo).toHaveCSS('opacity', '0');
     await slider.focus();
     await page.keyboard.press('Tab');
     await expect(page.getByRole('button', { name: 'Iniciar' })).toBeFocused();
@@ -203,5 +205,9 @@ test.describe('sleep timer drags', () => {
     // Back to the ring with the keyboard, as from any focused control.
     await page.keyboard.press('Shift+Tab');
     await expect(slider).toBeFocused();
+    // Its focus shows as a halo on the handle, not as a line around the whole ring.
+    await expect(halo).toHaveCSS('opacity', '1');
+    await expect(slider).toHaveCSS('box-shadow', 'none');
+    await expect(slider).toHaveCSS('outline-style', 'none');
   });
 });

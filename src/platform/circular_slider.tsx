@@ -109,6 +109,7 @@ export function CircularSlider(props: CircularSliderProps) {
   const barRef = useRef<SVGPathElement>(null);
   const shadowRef = useRef<SVGPathElement>(null);
   const handleRef = useRef<SVGCircleElement>(null);
+  const focusRef = useRef<SVGCircleElement>(null);
   /** The value drawn now; the first value given is reached from `min`. */
   const drawn = useRef(min);
   const drag = useRef<{ pointerId: number; tracker: DragTracker; value: number } | null>(null);
@@ -122,8 +123,10 @@ export function CircularSlider(props: CircularSliderProps) {
       barRef.current?.setAttribute('d', d);
       shadowRef.current?.setAttribute('d', d);
       const h = handlePoint(v, geometry);
-      handleRef.current?.setAttribute('cx', String(+h.x.toFixed(3)));
-      handleRef.current?.setAttribute('cy', String(+h.y.toFixed(3)));
+      for (const part of [handleRef.current, focusRef.current]) {
+        part?.setAttribute('cx', String(+h.x.toFixed(3)));
+        part?.setAttribute('cy', String(+h.y.toFixed(3)));
+      }
     },
     [geometry],
   );
@@ -251,7 +254,10 @@ export function CircularSlider(props: CircularSliderProps) {
         userSelect: 'none',
         WebkitTapHighlightColor: 'transparent',
         outline: 'none',
-        '&:focus-visible': { boxShadow: `0 0 0 2px ${props.handleColor}` },
+        // The keyboard focus is shown as a halo around the handle: a line around the whole
+        // slider would look like a second ring.
+        '& [data-part="focus"]': { opacity: 0 },
+        '&:focus-visible [data-part="focus"]': { opacity: 1 },
       }}
     >
       <svg
@@ -312,6 +318,15 @@ export function CircularSlider(props: CircularSliderProps) {
           stroke={props.progressBarColor}
           strokeWidth={progressBarWidth}
           strokeLinecap="round"
+        />
+        <circle
+          ref={focusRef}
+          data-part="focus"
+          r={props.handleSize + 7}
+          fill={props.handleColor}
+          fillOpacity={0.3}
+          stroke={props.handleColor}
+          strokeWidth={2}
         />
         <circle ref={handleRef} data-part="handle" r={props.handleSize} fill={props.handleColor} />
       </svg>

@@ -250,4 +250,45 @@ describe('PlayerScreen', () => {
     act(() => history.back());
     expect(await screen.findByText('Deseja sair do aplicativo?')).toBeInTheDocument();
   });
+
+  it('leaves the closed screen when the radio plays again from elsewhere (lock screen, headset key)', async () => {
+    const user = userEvent.setup();
+    const { history, platform, model, peer } = await renderPlayer();
+    model.play();
+    act(() => history.back());
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
+    );
+    await act(() => settle());
+    await waitFor(() => expect(screen.queryByText('Deseja sair do aplicativo?')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
+    // News from the service before it reports the stop, then the stop itself: still off.
+    await act(async () => {
+      peer.emitStatus(['idle', 0]);
+      await settle();
+      peer.emitState(false);
+      await settle();
+    });
+    expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
+    expect(platform.reopened).toBe(0);
+
+    // The media session's play reaches the radio service, which says that it plays.
+    await act(async () => {
+      peer.emitState(true);
+      await settle();
+    });
+    expect(model.isPlaying).toBe(true);
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+    expect(playButton()).toHaveAccessibleName('Pausar');
+    expect(platform.reopened).toBe(1);
+    // A pause from there keeps the player up, and the back action asks again.
+    await act(async () => {
+      peer.emitState(false);
+      await settle();
+    });
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+    expect(playButton()).toHaveAccessibleName('Reproduzir');
+    act(() => history.back());
+    expect(await screen.findByText('Deseja sair do aplicativo?')).toBeInTheDocument();
+  });
 });

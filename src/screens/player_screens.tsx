@@ -1,4 +1,4 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -69,6 +69,7 @@ export function PlayerScreen() {
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   const [closed, setClosed] = useState(false);
+  const closedRef = useRef(false);
 
   const _showBackDialog = useCallback(() => setExitDialogOpen(true), []);
   useBackGuard({
@@ -85,13 +86,33 @@ export function PlayerScreen() {
   const exitApp = () => {
     unawaited(viewModel.radioPlayer.stop(), reportError);
     setExitDialogOpen(false);
-    if (!appExit.close()) setClosed(true);
+    if (!appExit.close()) {
+      closedRef.current = true;
+      setClosed(true);
+    }
   };
-  const listenAgain = () => {
+  const reopen = useCallback(() => {
+    if (!closedRef.current) return;
+    closedRef.current = false;
     setClosed(false);
     appExit.reopen();
+  }, [appExit]);
+  const listenAgain = () => {
+    reopen();
     viewModel.play();
   };
+  // Playback started again another way (the lock screen, a headset key) brings the player
+  // back too. Only a start counts: the stop of "Sair" may not have been reported yet.
+  useEffect(() => {
+    if (!closed) return undefined;
+    let wasPlaying = viewModel.isPlaying;
+    const reopenOnPlay = () => {
+      if (viewModel.isPlaying && !wasPlaying) reopen();
+      wasPlaying = viewModel.isPlaying;
+    };
+    viewModel.addListener(reopenOnPlay);
+    return () => viewModel.removeListener(reopenOnPlay);
+  }, [closed, viewModel, reopen]);
 
   const _buttonVideoTv = () =>
     liveTvButtonVisible ? (

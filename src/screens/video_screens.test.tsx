@@ -203,7 +203,8 @@ describe('with the real player and no stream address', () => {
     const view = renderApp({ routes, screens: { video: () => <VideoScreen url="" /> } });
     const user = userEvent.setup();
     await user.click(screen.getByRole('button', { name: 'TV' }));
-    await vi.waitFor(() => expect(view.platform.reported).toHaveLength(1));
+    // The first load of the player's code may take seconds on a busy machine.
+    await vi.waitFor(() => expect(view.platform.reported).toHaveLength(1), { timeout: 20_000 });
     expect(String(view.platform.reported[0])).toMatch(/no video stream address/i);
     expect(screen.getByRole('heading', { name: 'Stream TV' })).toBeInTheDocument();
     expect(indicator()).toBeInTheDocument();

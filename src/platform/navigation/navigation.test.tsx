@@ -127,6 +127,27 @@ describe('navigation stack', () => {
     expect(visibleHeading()).toEqual(['Home']);
   });
 
+  it('goes back to a screen already open when its route is typed, never a second copy', async () => {
+    const user = userEvent.setup();
+    const { history, container } = renderApp({ routes });
+    await user.click(screen.getByRole('button', { name: 'home-count 0' }));
+    await user.click(screen.getByRole('button', { name: 'open b' }));
+    await user.click(screen.getByRole('button', { name: 'push c' }));
+    act(() => history.type('/b'));
+    expect(visibleHeading()).toEqual(['B']);
+    expect(history.route).toBe('/b');
+    expect(container.querySelectorAll('[data-page]')).toHaveLength(2);
+
+    act(() => history.type('/'));
+    expect(visibleHeading()).toEqual(['Home']);
+    expect(history.route).toBe('/');
+    expect(container.querySelectorAll('[data-page]')).toHaveLength(1);
+    // The same start page, its state kept, and its guard asks on the next back.
+    expect(screen.getByRole('button', { name: 'home-count 1' })).toBeInTheDocument();
+    act(() => history.back());
+    expect(screen.getByText('refused 1')).toBeInTheDocument();
+  });
+
   it('names the screen on top in the address, also when it was pushed without a name', async () => {
     const user = userEvent.setup();
     const { history } = renderApp({ routes, screens: { tv: () => <h1>TV</h1> } });

@@ -48,7 +48,7 @@ export class NavigationStack {
     const initial = history.initialRoute();
     this.pages = initial === '/' ? [start] : [start, this.page(initial, this.builderFor(initial))];
     history.onBack(() => this.handleBack());
-    history.onRouteTyped((route) => this.pushNamed(route));
+    history.onRouteTyped((route) => this.openTyped(route));
     this.history.showRoute(this.topRoute());
   }
 
@@ -74,6 +74,16 @@ export class NavigationStack {
       return;
     }
     this.setPages([...this.pages, this.page(name, this.builderFor(name))]);
+  }
+
+  /**
+   * Opens a route typed into the address: where that screen is open already, the pages
+   * above it are removed (as if the listener had gone back to it), else it is pushed.
+   */
+  private openTyped(name: string): void {
+    const at = this.pages.map((p) => p.route).lastIndexOf(name);
+    if (at < 0 || at === this.pages.length - 1) this.pushNamed(name);
+    else this.setPages(this.pages.slice(0, at + 1));
   }
 
   /**

@@ -98,10 +98,15 @@ describe('webShareSheet with its own dialog', () => {
   });
 
   it('copies the text and says so for a moment', async () => {
-    const writeText = vi.fn(async () => {});
+    // The clipboard answers when the test says so: "Copiado" only once it took the text.
+    let accept!: () => void;
+    const writeText = vi.fn(() => new Promise<void>((resolve) => (accept = resolve)));
     const { dialog, user, clock } = await openDialog({ clipboard: { writeText } });
     await user.click(within(dialog).getByRole('button', { name: 'Copiar' }));
     expect(writeText).toHaveBeenCalledWith(shareText);
+    expect(within(dialog).getByRole('status')).toHaveTextContent('');
+    expect(clock.due).toEqual([]);
+    await act(async () => accept());
     expect(within(dialog).getByRole('status')).toHaveTextContent('Copiado');
     expect(clock.due.map((d) => d.ms)).toEqual([COPIED_MS]);
     act(() => clock.fire());
