@@ -109,8 +109,9 @@ test.describe('playback of the demo station', () => {
     await expect
       .poll(async () => Math.abs((await audioState(page)).volume * 100 - 25))
       .toBeLessThanOrEqual(2);
-    const shown = Number(await slider.getAttribute('aria-valuenow'));
-    expect(shown).toBe(Math.round((await audioState(page)).volume * 100));
+    // The slider shows what the element plays at, once the service has answered.
+    const heard = Math.round((await audioState(page)).volume * 100);
+    await expect(slider).toHaveAttribute('aria-valuenow', String(heard));
     // The audio goes on playing through volume changes.
     await waitForAdvancingAudio(page);
   });

@@ -18,6 +18,7 @@ const ICECAST_SHARE = '/usr/share/icecast2';
 const NOBODY_UID = 65534;
 const NOGROUP_GID = 65534;
 const START_TIMEOUT_MS = 10_000;
+const START_ATTEMPTS = 3;
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -201,7 +202,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     return JSON.parse(strictUtf8.decode(body)) as IcecastStatus;
   };
 
-  const launch = async () => {
+  // Now and then on a loaded machine Icecast has exited right after saying it
+  // started, before answering anything. Such a start is tried again; one that stays up but
+  // does not answer, or keeps exiting, fails the test with what Icecast printed.
+  const launchOnce = async (): Promise<'up' | 'exited' | 'silent'> => {
     output = '';
     const proc = track(
       spawn(ICECAST_BIN, ['-c', configPath], { stdio: ['ignore', 'pipe', 'pipe'], cwd: dir }),
@@ -211,16 +215,28 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
     child = proc;
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline) {
-      if (!running(proc)) break;
+      if (!running(proc)) return 'exited';
       try {
         await statusJson();
-        return;
+        return 'up';
       } catch {
         await sleep(100);
       }
     }
     await killChild(proc);
-    throw new Error(`Icecast did not start on ${url}:\n${output}\n${errorLog()}`);
+    return 'silent';
+  };
+
+  const launch = async () => {
+    const outputs: string[] = [];
+    for (let attempt = 1; attempt <= START_ATTEMPTS; attempt++) {
+      const result = await launchOnce();
+      if (result === 'up') return;
+      const exit = child ? `exit ${child.exitCode ?? child.signalCode}` : '';
+      outputs.push(`attempt ${attempt}: ${result} ${exit}\n${output}\n${errorLog()}`);
+      if (result === 'silent') break;
+    }
+    throw new Error(`Icecast did not start on ${url}:\n${outputs.join('\n')}`);
   };
 
   try {
