@@ -29,7 +29,7 @@ export default defineConfig<{ engine: EngineName }>({
     locale: 'pt-BR',
   },
   projects: [
-    { name: 'chromium', testIgnore: /e2e[\/]engines[\/]/ },
+    { name: 'chromium', testIgnore: /e2e[/\\]engines[/\\]/ },
     otherEngine('firefox'),
     otherEngine('webkit'),
   ],
