@@ -6,6 +6,7 @@ import { startAppHost } from '../server/app_host';
 import { buildVariant } from '../e2e/support/build';
 import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
+import { engineFigures } from './engines';
 import { lighthouseScores } from './lighthouse';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
@@ -41,6 +42,10 @@ async function main() {
   if (want('size')) {
     const { gzipKB, lazyChunksInFirstLoad } = initialJavaScript(dist);
     show('initialJavaScript', { gzipKB, goalKB: 200, lazyChunksInFirstLoad });
+  }
+
+  if (want('engines')) {
+    await engineFigures(dist, show);
   }
 
   const browser = await launchBrowser();

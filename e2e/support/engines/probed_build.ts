@@ -18,14 +18,15 @@ export interface ProbeOptions {
 
 /**
  * What the probe records, on `window.__e2e`: uncaught errors and unhandled rejections, CSP
- * violations, every media element asked to play, refused starts, and `audibleAt`, the page
- * time at which a playing media element's time first moved on.
+ * violations, every media element asked to play, refused starts, the page time of the first
+ * click (`tapAt`) and `audibleAt`, the page time at which a playing media element's time first
+ * moved on.
  */
 export function probeScript({ noMediaSource = false }: ProbeOptions = {}): string {
   return `(function () {
   var REFUSED_PATH = ${JSON.stringify(REFUSED_PATH)};
   var probe = (window.__e2e = {
-    errors: [], csp: [], media: [], refused: 0, audibleAt: null, firstPlayAt: null,
+    errors: [], csp: [], media: [], refused: 0, audibleAt: null, firstPlayAt: null, tapAt: null,
     mediaSource: typeof window.MediaSource,
   });
   if (${JSON.stringify(noMediaSource)}) {
@@ -44,6 +45,9 @@ export function probeScript({ noMediaSource = false }: ProbeOptions = {}): strin
   document.addEventListener('securitypolicyviolation', function (e) {
     probe.csp.push(e.effectiveDirective + ' ' + e.blockedURI);
   });
+  document.addEventListener('click', function () {
+    if (probe.tapAt === null) probe.tapAt = performance.now();
+  }, true);
   var play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (probe.media.indexOf(this) < 0) probe.media.push(this);
@@ -84,12 +88,11 @@ export const BARE_AUTOPLAY_PAGE = `<!doctype html><meta charset="utf-8"><title>b
 
 /** A bare page whose one button plays the stream: the tap's own cost, with no app. */
 export const BARE_TAP_PAGE = `<!doctype html><meta charset="utf-8"><title>bare tap</title>
-<script src="/${PROBE_FILE}"></script><audio src="/stream"></audio>
+<script src="/${PROBE_FILE}"></script><audio preload="none" src="/stream"></audio>
 <button id="play" style="position:fixed;inset:0;width:100%;height:100%">play</button>
 <script src="/bare-tap.js"></script>`;
 
 const BARE_TAP_SCRIPT = `document.getElementById('play').addEventListener('click', function () {
-  window.__e2e.tappedAt = performance.now();
   document.querySelector('audio').play();
 });`;
 

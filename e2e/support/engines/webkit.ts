@@ -78,6 +78,9 @@ export async function startWebKitDriver(audioSink: string): Promise<WebKitDriver
         try {
           const session = await WebDriverSession.create(base, {
             'webkitgtk:browserOptions': options,
+            // A page whose audio streams may never finish loading: navigation ends at DOM ready.
+            pageLoadStrategy: 'eager',
+            timeouts: { pageLoad: 30_000, script: 30_000 },
           });
           return webkitPage(session);
         } catch (error) {
