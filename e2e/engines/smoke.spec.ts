@@ -223,7 +223,8 @@ test.describe('Firefox with no audio output', () => {
       await proxy.close();
     }
     const gaps = opened.slice(1).map((t, i) => t - opened[i]);
-    // No more than one new request per half second, and the waits grow while it fails.
+    // It does try again, but no more than once per half second, and the waits grow.
+    expect(opened.length).toBeGreaterThan(1);
     expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
     expect(opened.length).toBeLessThanOrEqual(10);
   });

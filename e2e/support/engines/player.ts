@@ -21,6 +21,8 @@ export function probe(page: EnginePage): Promise<Probe> {
 }
 
 export interface Audio {
+  /** What the element plays: blob: (MediaSource), the stream, or a data: clip of silence. */
+  src: string;
   currentTime: number;
   paused: boolean;
   volume: number;
@@ -32,7 +34,7 @@ export function audio(page: EnginePage): Promise<Audio | null> {
   return page.run<Audio | null>(`const list = window.__e2e.media;
     const a = list[list.length - 1] || document.querySelector('audio');
     if (!a) return null;
-    return { currentTime: a.currentTime, paused: a.paused, volume: a.volume,
+    return { src: a.currentSrc, currentTime: a.currentTime, paused: a.paused, volume: a.volume,
       error: a.error ? a.error.code + ' ' + a.error.message : null };`);
 }
 
@@ -44,6 +46,8 @@ export async function waitForAudible(page: EnginePage, advanceS = 1, timeout = 2
       async () => {
         const a = await audio(page);
         if (!a || a.paused) return 'not playing';
+        // Players unlock audio with a short clip of silence: that is not the stream.
+        if (a.src.startsWith('data:')) return 'silence';
         start ??= a.currentTime;
         return a.currentTime - start >= advanceS ? 'advancing' : 'waiting';
       },

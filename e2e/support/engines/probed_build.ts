@@ -20,7 +20,7 @@ export interface ProbeOptions {
  * What the probe records, on `window.__e2e`: uncaught errors and unhandled rejections, CSP
  * violations, every media element asked to play, refused starts, the page time of the first
  * click (`tapAt`) and `audibleAt`, the page time at which a playing media element's time first
- * moved on.
+ * moved on (on the stream, not on a clip of silence).
  */
 export function probeScript({ noMediaSource = false }: ProbeOptions = {}): string {
   return `(function () {
@@ -69,7 +69,8 @@ export function probeScript({ noMediaSource = false }: ProbeOptions = {}): strin
     var all = probe.media.concat(Array.prototype.slice.call(document.querySelectorAll('audio, video')));
     for (var i = 0; i < all.length; i++) {
       var el = all[i];
-      if (el.paused || el.seeking) { seen.delete(el); continue; }
+      // A data: source is a short clip of silence that players use to unlock audio.
+      if (el.paused || el.seeking || /^data:/.test(el.currentSrc)) { seen.delete(el); continue; }
       if (!seen.has(el)) { seen.set(el, el.currentTime); continue; }
       if (el.currentTime > seen.get(el)) {
         probe.audibleAt = performance.now();

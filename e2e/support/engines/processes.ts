@@ -2,7 +2,7 @@
 // sink, which Firefox needs to play at all) and a display (Xvfb, for WebKitGTK). Each one is
 // private to its caller: its own socket, its own display, ended by its own process id.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -11,7 +11,37 @@ export interface Helper {
   close(): Promise<void>;
 }
 
-/** Ends a process started with `detached: true` together with whatever it started. */
+const live = new Set<ChildProcess>();
+let exitHook = false;
+
+/**
+ * Starts a helper in a process group of its own, which `endGroup` ends, and which is ended
+ * anyway when this process exits without having done so (a run that was stopped half-way).
+ */
+export function spawnGroup(
+  command: string,
+  args: string[],
+  options: Omit<SpawnOptions, 'detached'>,
+): ChildProcess {
+  const child = spawn(command, args, { ...options, detached: true });
+  live.add(child);
+  child.once('exit', () => live.delete(child));
+  if (!exitHook) {
+    exitHook = true;
+    process.once('exit', () => {
+      for (const c of live) {
+        try {
+          process.kill(-c.pid!, 'SIGKILL');
+        } catch {
+          // already gone
+        }
+      }
+    });
+  }
+  return child;
+}
+
+/** Ends a process started by `spawnGroup` together with whatever it started. */
 export async function endGroup(child: ChildProcess, graceMs = 3000): Promise<void> {
   if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
@@ -46,7 +76,7 @@ export interface AudioSink extends Helper {
 export async function startAudioSink(): Promise<AudioSink> {
   const dir = mkdtempSync(path.join(tmpdir(), 'e2e-pulse-'));
   const socket = path.join(dir, 'native');
-  const child = spawn(
+  const child = spawnGroup(
     'pulseaudio',
     [
       '--daemonize=no',
@@ -58,7 +88,6 @@ export async function startAudioSink(): Promise<AudioSink> {
       `--load=module-native-protocol-unix socket=${socket} auth-anonymous=1`,
     ],
     {
-      detached: true,
       stdio: 'ignore',
       env: {
         ...process.env,
@@ -85,10 +114,10 @@ export interface Display extends Helper {
 
 /** An X server of its own (Xvfb picks a free display number and tells it). */
 export async function startDisplay(): Promise<Display> {
-  const child = spawn(
+  const child = spawnGroup(
     'Xvfb',
     ['-displayfd', '3', '-nolisten', 'tcp', '-screen', '0', '1280x1024x24'],
-    { detached: true, stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
+    { stdio: ['ignore', 'ignore', 'ignore', 'pipe'] },
   );
   let told = '';
   child.stdio[3]!.on('data', (chunk: Buffer) => (told += chunk.toString()));

@@ -2,11 +2,11 @@
 // but cannot be narrower than 447 px, or Epiphany, which refuses audio before a tap as Safari
 // does and can be phone-narrow. The driver runs on a display and a D-Bus session of its own.
 
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, readdirSync, writeFileSync } from 'node:fs';
 import { freeLoopbackPort } from '../ports';
 import { settled, type EnginePage } from './page';
-import { endGroup, startDisplay, type Display } from './processes';
+import { endGroup, spawnGroup, startDisplay, type Display } from './processes';
 import { KEYS, WebDriverError, WebDriverSession, isElementRef, type ElementRef } from './webdriver';
 
 export type WebKitBrowser = 'minibrowser' | 'epiphany';
@@ -30,8 +30,7 @@ export async function startWebKitDriver(audioSink: string): Promise<WebKitDriver
   const base = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   try {
-    child = spawn('dbus-run-session', ['--', 'WebKitWebDriver', `--port=${port}`], {
-      detached: true,
+    child = spawnGroup('dbus-run-session', ['--', 'WebKitWebDriver', `--port=${port}`], {
       stdio: 'ignore',
       env: {
         ...process.env,
@@ -78,8 +77,9 @@ export async function startWebKitDriver(audioSink: string): Promise<WebKitDriver
         try {
           const session = await WebDriverSession.create(base, {
             'webkitgtk:browserOptions': options,
-            // A page whose audio streams may never finish loading: navigation ends at DOM ready.
-            pageLoadStrategy: 'eager',
+            // A page with a streaming <audio> never finishes loading in WebKit, and the driver
+            // holds every script back until it has: navigation waits for nothing (see goto).
+            pageLoadStrategy: 'none',
             timeouts: { pageLoad: 30_000, script: 30_000 },
           });
           return webkitPage(session);
@@ -97,6 +97,13 @@ export async function startWebKitDriver(audioSink: string): Promise<WebKitDriver
   };
 }
 
+/** The document's address: the app moves to its routes by the hash alone. */
+function withoutHash(url: string): string {
+  const u = new URL(url);
+  u.hash = '';
+  return u.href;
+}
+
 function webkitPage(session: WebDriverSession): EnginePage {
   const caps = session.capabilities;
   const element = async (body: string, args: unknown[]): Promise<ElementRef> => {
@@ -107,7 +114,19 @@ function webkitPage(session: WebDriverSession): EnginePage {
   return {
     engine: 'webkit',
     browser: `${String(caps.browserName)} ${String(caps.browserVersion)}`,
-    goto: (url) => session.navigate(url),
+    goto: async (url) => {
+      await session.navigate(url);
+      // Until the new document is parsed, scripts would run in the old one.
+      const deadline = Date.now() + 30_000;
+      for (;;) {
+        const [href, state] = await session.execute<[string, string]>(
+          'return [location.href, document.readyState];',
+        );
+        if (withoutHash(href) === withoutHash(url) && state !== 'loading') return;
+        if (Date.now() > deadline) throw new Error(`${url} did not load (at ${href}, ${state})`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
     run: <T>(body: string, ...args: unknown[]) => session.execute<T>(body, args),
     click: async (body, ...args) => {
       // As a person would: wait for the element to come to rest (a drawer slides in first).
