@@ -162,25 +162,17 @@ test.describe('the radio in another engine', () => {
     }
   });
 
-  test('no uncaught error at start-up or at the first tap', async ({
-    openPage,
-    engineHost,
-    engine,
-  }) => {
-    test.fail(
-      engine === 'webkit',
-      'today the stream library throws "Channel count cannot be 0" at the first tap in WebKitGTK',
-    );
+  test('no uncaught error at start-up or at the first tap', async ({ openPage, engineHost }) => {
     const host = await engineHost({ songSeconds: 3 });
     const page = await openPage();
     await page.goto(host.url);
     await waitForAudible(page);
-    await expectNoPageError(page, []);
+    await expectNoPageError(page);
     await clickButton(page, 'Pausar');
     await expectButton(page, 'Reproduzir');
     await clickButton(page, 'Reproduzir');
     await waitForAudible(page);
-    await expectNoPageError(page, []);
+    await expectNoPageError(page);
   });
 
   test('with no MediaSource, as on an iPhone, the stream is heard with its titles', async ({

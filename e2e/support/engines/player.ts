@@ -101,20 +101,8 @@ export function headings(page: EnginePage): Promise<string[]> {
     .filter((h) => h.getBoundingClientRect().width > 0).map((h) => h.textContent.trim());`);
 }
 
-/**
- * Uncaught errors in WebKitGTK that the stream library's audio unlock throws at the first
- * tap today; the start-up and first-tap test holds them, the others look past them.
- */
-export const KNOWN_FIRST_TAP_ERRORS = ['error: NotSupportedError: Channel count cannot be 0'];
-
-/** No uncaught error and no CSP violation in the page, apart from `allowed`. */
-export async function expectNoPageError(
-  page: EnginePage,
-  allowed: string[] = KNOWN_FIRST_TAP_ERRORS,
-) {
+/** No uncaught error and no CSP violation in the page. */
+export async function expectNoPageError(page: EnginePage) {
   const { errors, csp } = await probe(page);
-  expect({ errors: errors.filter((e) => !allowed.includes(e)), csp }).toEqual({
-    errors: [],
-    csp: [],
-  });
+  expect({ errors, csp }).toEqual({ errors: [], csp: [] });
 }

@@ -4,6 +4,7 @@ import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
+import { withoutAudioContext } from './without_audio_context';
 
 export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 export { WebVolumeService } from './volume_service';
@@ -12,9 +13,11 @@ export { WebVolumeService } from './volume_service';
 export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
 
 // The library (and its stream parsers) loads when the first connection starts, after the
-// first screen is up.
+// first screen is up; without its WebAudio start-up, which we do not use.
 const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayerFactory> => {
-  const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
+  const { default: IcecastMetadataPlayer } = await withoutAudioContext(
+    () => import('icecast-metadata-player'),
+  );
   return (url, options) =>
     new IcecastMetadataPlayer(
       url,
