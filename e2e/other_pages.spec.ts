@@ -12,7 +12,6 @@ import {
 
 test.describe('pages unlike a desktop tab', () => {
   test('with no MediaSource, the stream is heard with its titles', async ({ page, appHost }) => {
-    test.fail(true, 'today the app takes the stream library’s WebAudio path there, and is silent');
     const host = await appHost({ songSeconds: 3 });
     const songs = host.station.songs.map((s) => `${s.artist}|${s.title}`);
     await page.addInitScript(() => {

@@ -179,7 +179,6 @@ test.describe('the radio in another engine', () => {
     openPage,
     engineHost,
   }) => {
-    test.fail(true, 'today the app takes the stream library’s WebAudio path there, and is silent');
     const host = await engineHost({ songSeconds: 3, noMediaSource: true });
     const songs = host.station.songs.map((s) => `${s.artist}|${s.title}`);
     const page = await openPage();
@@ -188,6 +187,13 @@ test.describe('the radio in another engine', () => {
     await waitForAudible(page);
     await expectButton(page, 'Pausar');
     await expect.poll(async () => songs.includes((await shownTitles(page)).join('|'))).toBe(true);
+
+    // Pause ends every request of that path; play hears the stream again.
+    await clickButton(page, 'Pausar');
+    await expectSilent(page);
+    await expect.poll(() => host.listeners()).toBe(0);
+    await clickButton(page, 'Reproduzir');
+    await waitForAudible(page);
     await expectNoPageError(page);
   });
 });

@@ -2,6 +2,7 @@ import type { BinaryMessenger } from '../channels';
 import type { Timers } from '../timers';
 import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
+import { playbackMethodFor } from './playback_method';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
 import { withoutAudioContext } from './without_audio_context';
@@ -19,10 +20,10 @@ const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayer
     () => import('icecast-metadata-player'),
   );
   return (url, options) =>
-    new IcecastMetadataPlayer(
-      url,
-      options as ConstructorParameters<typeof IcecastMetadataPlayer>[1],
-    );
+    new IcecastMetadataPlayer(url, {
+      ...(options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]),
+      playbackMethod: playbackMethodFor(),
+    });
 });
 
 function browserMediaSession(): MediaSessionPort | null {
