@@ -32,6 +32,8 @@ test.describe('the radio in another engine', () => {
     await waitForAudible(page);
     await expectButton(page, 'Pausar');
     await expect.poll(() => host.listeners()).toBe(1);
+    // Through MediaSource, which both engines have and which takes the stream.
+    expect((await audio(page))?.src).toMatch(/^blob:/);
 
     let first = '';
     await expect
@@ -185,6 +187,8 @@ test.describe('the radio in another engine', () => {
     await page.goto(host.url);
     expect((await probe(page)).mediaSource).toBe('undefined');
     await waitForAudible(page);
+    // The stream itself on the element.
+    expect((await audio(page))?.src).toBe(`${host.url}stream`);
     await expectButton(page, 'Pausar');
     await expect.poll(async () => songs.includes((await shownTitles(page)).join('|'))).toBe(true);
 

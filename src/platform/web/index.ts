@@ -2,7 +2,7 @@ import type { BinaryMessenger } from '../channels';
 import type { Timers } from '../timers';
 import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
-import { playbackMethodFor } from './playback_method';
+import { playbackMethodFor, STREAM_TYPE } from './playback_method';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
 import { withoutAudioContext } from './without_audio_context';
@@ -19,10 +19,12 @@ const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayer
   const { default: IcecastMetadataPlayer } = await withoutAudioContext(
     () => import('icecast-metadata-player'),
   );
+  // Feature detection, once the library is there to say what its MediaSource player takes.
+  const playbackMethod = playbackMethodFor(IcecastMetadataPlayer.canPlayType(STREAM_TYPE));
   return (url, options) =>
     new IcecastMetadataPlayer(url, {
       ...(options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]),
-      playbackMethod: playbackMethodFor(),
+      playbackMethod,
     });
 });
 
