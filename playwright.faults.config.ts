@@ -17,6 +17,9 @@ export default defineConfig({
   retries: 0,
   reporter: [['list']],
   outputDir: 'test-results/faults-run',
+  // The figures of this run only, and one table of them at the end.
+  globalSetup: './e2e/support/fault_figures_reset.ts',
+  globalTeardown: './e2e/support/fault_summary.ts',
   use: {
     viewport: { width: 400, height: 800 },
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },

@@ -1,14 +1,17 @@
 // Renders the SVG sources in this folder to the PNGs the app ships, with Debian's
 // Chromium. Run once after changing a source: npx tsx assets-src/render.ts
+// (then npx tsx assets-src/icons.ts, since the install icons are made from the logo).
 //
-// Chromium dithers gradients, which makes a plain screenshot large; so the pixels are read
-// back from a canvas, reduced to a small palette without dithering, and written as an
-// indexed PNG.
+// The pixels are read back from a canvas and written as indexed PNGs (indexed_png.ts).
+// Chromium dithers gradients, and that noise makes a PNG large; so a source may keep its
+// gradients in a group of their own (id "backdrop"): that group is drawn alone and smoothed
+// until the noise is gone, and everything else is drawn sharp on a transparent canvas and
+// laid over it.
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Page } from 'playwright';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
+import { encodeIndexed } from './indexed_png.ts';
 
 const here = import.meta.dirname;
 const root = path.resolve(here, '..');
@@ -31,140 +34,117 @@ const targets: Target[] = [
     colors: 96,
     maxBytes: 60_000,
   },
+  // Shown stretched over the whole screen: soft gradients and faint lines, which the
+  // browser scales up smoothly, so 720 wide is plenty for a phone.
   {
     source: 'background.svg',
     output: 'public/assets/images/background.png',
-    width: 1080,
-    height: 1920,
+    width: 720,
+    height: 1280,
     colors: 192,
-    maxBytes: 200_000,
+    maxBytes: 40_000,
   },
 ];
 
-/** The SVG drawn on a canvas of its own size; RGB bytes, row by row. */
-async function rasterise(page: Page, svg: string, width: number, height: number) {
+const BACKDROP = 'backdrop';
+/** Radius of the box blur that takes the dithering out of the backdrop. */
+const SMOOTHING = 8;
+
+/** What of an SVG to draw: all of it, only its backdrop, or all but its backdrop. */
+type Layer = 'all' | 'backdrop' | 'over';
+
+/**
+ * A layer of the SVG drawn on a canvas of the SVG's size, RGBA bytes row by row; on black,
+ * but for the layer over the backdrop, which is drawn on a transparent canvas.
+ */
+async function rasterise(
+  page: Page,
+  svg: string,
+  width: number,
+  height: number,
+  layer: Layer,
+): Promise<Buffer> {
   const base64 = await page.evaluate(
-    async ({ svg, width, height }) => {
+    async ({ svg, width, height, layer, backdropId }) => {
+      const doc = new DOMParser().parseFromString(svg, 'image/svg+xml');
+      for (const element of [...doc.documentElement.children]) {
+        const isBackdrop = element.id === backdropId;
+        if (layer === 'over' ? isBackdrop : layer === 'backdrop' && !isBackdrop)
+          if (element.localName !== 'defs') element.remove();
+      }
+      const source = new XMLSerializer().serializeToString(doc);
       const img = new Image(width, height);
-      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
+      img.src = `data:image/svg+xml;charset=utf-8,${encodeURIComponent(source)}`;
       await img.decode();
       const canvas = document.createElement('canvas');
       canvas.width = width;
       canvas.height = height;
       const ctx = canvas.getContext('2d')!;
-      ctx.fillStyle = '#000';
-      ctx.fillRect(0, 0, width, height);
+      if (layer !== 'over') {
+        ctx.fillStyle = '#000';
+        ctx.fillRect(0, 0, width, height);
+      }
       ctx.drawImage(img, 0, 0, width, height);
       const rgba = ctx.getImageData(0, 0, width, height).data;
       let out = '';
-      for (let i = 0; i < rgba.length; i += 4)
-        out += String.fromCharCode(rgba[i], rgba[i + 1], rgba[i + 2]);
+      for (let i = 0; i < rgba.length; i += 8192)
+        out += String.fromCharCode(...rgba.subarray(i, i + 8192));
       return btoa(out);
     },
-    { svg, width, height },
+    { svg, width, height, layer, backdropId: BACKDROP },
   );
   return Buffer.from(base64, 'base64');
 }
 
-type Rgb = [number, number, number];
-
-/** Median cut over the image's distinct colours, weighted by how often each occurs. */
-function buildPalette(rgb: Buffer, size: number): Rgb[] {
-  const counts = new Map<number, number>();
-  for (let i = 0; i < rgb.length; i += 3) {
-    const key = (rgb[i] << 16) | (rgb[i + 1] << 8) | rgb[i + 2];
-    counts.set(key, (counts.get(key) ?? 0) + 1);
-  }
-  type Entry = { c: Rgb; n: number };
-  const entries: Entry[] = [...counts].map(([k, n]) => ({
-    c: [(k >> 16) & 255, (k >> 8) & 255, k & 255],
-    n,
-  }));
-  const boxes: Entry[][] = [entries];
-  const range = (box: Entry[], ch: number) => {
-    let lo = 255;
-    let hi = 0;
-    for (const e of box) {
-      lo = Math.min(lo, e.c[ch]);
-      hi = Math.max(hi, e.c[ch]);
-    }
-    return hi - lo;
+/** Box blur of the colour of RGBA bytes, into RGB values; the box is cut off at the edges. */
+function smooth(rgba: Buffer, width: number, height: number, radius: number): Float64Array {
+  const rgb = new Float64Array(width * height * 3);
+  for (let p = 0; p < width * height; p++)
+    for (let c = 0; c < 3; c++) rgb[p * 3 + c] = rgba[p * 4 + c];
+  const pass = (input: Float64Array, along: 'x' | 'y') => {
+    const out = new Float64Array(width * height * 3);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++)
+        for (let c = 0; c < 3; c++) {
+          let sum = 0;
+          let n = 0;
+          for (let d = -radius; d <= radius; d++) {
+            const xx = along === 'x' ? x + d : x;
+            const yy = along === 'y' ? y + d : y;
+            if (xx < 0 || yy < 0 || xx >= width || yy >= height) continue;
+            sum += input[(yy * width + xx) * 3 + c];
+            n++;
+          }
+          out[(y * width + x) * 3 + c] = sum / n;
+        }
+    return out;
   };
-  while (boxes.length < size) {
-    let best = -1;
-    let bestRange = 0;
-    let bestCh = 0;
-    boxes.forEach((box, i) => {
-      if (box.length < 2) return;
-      for (let ch = 0; ch < 3; ch++) {
-        const r = range(box, ch);
-        if (r > bestRange) [best, bestRange, bestCh] = [i, r, ch];
-      }
-    });
-    if (best < 0) break;
-    const box = boxes[best].sort((a, b) => a.c[bestCh] - b.c[bestCh]);
-    const total = box.reduce((s, e) => s + e.n, 0);
-    let acc = 0;
-    let cut = 1;
-    for (; cut < box.length - 1; cut++) {
-      acc += box[cut - 1].n;
-      if (acc >= total / 2) break;
-    }
-    boxes.splice(best, 1, box.slice(0, cut), box.slice(cut));
-  }
-  return boxes.map((box) => {
-    const total = box.reduce((s, e) => s + e.n, 0);
-    const mean = (ch: number) => Math.round(box.reduce((s, e) => s + e.c[ch] * e.n, 0) / total);
-    return [mean(0), mean(1), mean(2)];
-  });
+  return pass(pass(rgb, 'x'), 'y');
 }
 
-function indexPixels(rgb: Buffer, palette: Rgb[]): Uint8Array {
-  const nearest = new Map<number, number>();
-  const out = new Uint8Array(rgb.length / 3);
-  for (let p = 0, i = 0; i < rgb.length; i += 3, p++) {
-    const key = (rgb[i] << 16) | (rgb[i + 1] << 8) | rgb[i + 2];
-    let index = nearest.get(key);
-    if (index === undefined) {
-      let bestDistance = Infinity;
-      index = 0;
-      palette.forEach(([r, g, b], j) => {
-        const d = (r - rgb[i]) ** 2 + (g - rgb[i + 1]) ** 2 + (b - rgb[i + 2]) ** 2;
-        if (d < bestDistance) [bestDistance, index] = [d, j];
-      });
-      nearest.set(key, index);
-    }
-    out[p] = index;
+/** The target's pixels as RGB bytes. */
+async function pixels(page: Page, svg: string, t: Target): Promise<Buffer> {
+  const { width, height } = t;
+  const rgb = Buffer.alloc(width * height * 3);
+  if (!svg.includes(`id="${BACKDROP}"`)) {
+    const rgba = await rasterise(page, svg, width, height, 'all');
+    for (let p = 0; p < width * height; p++) rgba.copy(rgb, p * 3, p * 4, p * 4 + 3);
+    return rgb;
   }
-  return out;
-}
-
-function chunk(type: string, data: Uint8Array): Buffer {
-  const head = Buffer.alloc(8);
-  head.writeUInt32BE(data.length, 0);
-  head.write(type, 4, 'latin1');
-  const crc = Buffer.alloc(4);
-  crc.writeUInt32BE(crc32(Buffer.concat([head.subarray(4), data])), 0);
-  return Buffer.concat([head, data, crc]);
-}
-
-function indexedPng(width: number, height: number, palette: Rgb[], pixels: Uint8Array): Buffer {
-  const ihdr = Buffer.alloc(13);
-  ihdr.writeUInt32BE(width, 0);
-  ihdr.writeUInt32BE(height, 4);
-  ihdr.set([8, 3, 0, 0, 0], 8); // 8-bit indices, palette colour, no interlace
-  const rows = Buffer.alloc((width + 1) * height);
-  for (let y = 0; y < height; y++) {
-    rows[y * (width + 1)] = 0;
-    rows.set(pixels.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  const backdrop = smooth(
+    await rasterise(page, svg, width, height, 'backdrop'),
+    width,
+    height,
+    SMOOTHING,
+  );
+  const lines = await rasterise(page, svg, width, height, 'over');
+  for (let p = 0; p < width * height; p++) {
+    // getImageData gives colour without the alpha multiplied in.
+    const alpha = lines[p * 4 + 3] / 255;
+    for (let c = 0; c < 3; c++)
+      rgb[p * 3 + c] = Math.round(backdrop[p * 3 + c] * (1 - alpha) + lines[p * 4 + c] * alpha);
   }
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', ihdr),
-    chunk('PLTE', Buffer.from(palette.flat())),
-    chunk('IDAT', deflateSync(rows, { level: 9 })),
-    chunk('IEND', new Uint8Array(0)),
-  ]);
+  return rgb;
 }
 
 const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
@@ -173,11 +153,9 @@ try {
   const page = await browser.newPage();
   for (const t of targets) {
     const svg = readFileSync(path.join(here, t.source), 'utf8');
-    const rgb = await rasterise(page, svg, t.width, t.height);
-    const palette = buildPalette(rgb, t.colors);
-    const png = indexedPng(t.width, t.height, palette, indexPixels(rgb, palette));
+    const { png, colors } = encodeIndexed(await pixels(page, svg, t), t.width, t.height, t.colors);
     writeFileSync(path.join(root, t.output), png);
-    console.log(`${t.output}: ${png.length} bytes, ${palette.length} colours`);
+    console.log(`${t.output}: ${png.length} bytes, ${colors} colours`);
     if (png.length > t.maxBytes) {
       console.error(`${t.output} is larger than ${t.maxBytes} bytes`);
       oversized = true;

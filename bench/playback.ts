@@ -2,9 +2,13 @@ import type { Browser, CDPSession } from '@playwright/test';
 import { RECORD_FIRST_PLAYING, median } from './browser';
 
 /** The delay before the app hands the stream to the radio service; it is by design. */
-const CHANNEL_SETUP_WAIT_MS = 500;
+export const CHANNEL_SETUP_WAIT_MS = 500;
 
-async function timeToPlaying(browser: Browser, url: string, bare: string | null): Promise<number> {
+export async function timeToPlaying(
+  browser: Browser,
+  url: string,
+  bare: string | null,
+): Promise<number> {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.addInitScript(RECORD_FIRST_PLAYING);

@@ -1,5 +1,6 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
-// (all of them) or `npm run bench -- size lighthouse` (some of them).
+// (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
+// the browser under attack, bench/hostile.ts; `install` what installing the app downloads).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -7,7 +8,10 @@ import { buildVariant } from '../e2e/support/build';
 import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
 import { engineFigures } from './engines';
+import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
+import { hostileFigures } from './hostile';
+import { installTransfer } from './install';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
@@ -51,6 +55,13 @@ async function main() {
   const browser = await launchBrowser();
   try {
     await withHost({ songSeconds: 20 }, async (base) => {
+      if (want('install')) {
+        const install = await installTransfer(browser, base);
+        show('installTransfer', {
+          ...install,
+          files: install.files.map((f) => `${f.bytes} ${f.coding} ${f.path}`),
+        });
+      }
       if (want('launch'))
         show('launchToAudio', { ...(await launchToAudio(browser, base)), goal: 1.5 });
       if (want('paint')) show('firstPaint', { ...(await firstPaint(browser, base)), goalMs: 300 });
@@ -67,9 +78,12 @@ async function main() {
         await withHost({ songSeconds: 1, distDir: hooks }, (base) => longSession(browser, base)),
       );
     }
+    if (want('hostile')) await hostileFigures(browser, show);
   } finally {
     await browser.close();
   }
+  // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
+  if (want('hosts')) show('hosts', await hostsCompared(dist));
   console.log(JSON.stringify(report, null, 2));
 }
 

@@ -30,6 +30,12 @@ describe('station build settings', () => {
     ['VITE_DEVELOPER_WHATSAPP_NUMBER', '55 11 900000001', '13 digits'],
     ['VITE_STREAM_URL', 'not a url', 'stream'],
     ['VITE_STREAM_URL', 'javascript:alert(1)', 'stream'],
+    // Credentials would be compiled into the app; a CSP cannot allow an IPv6 address.
+    ['VITE_STREAM_URL', 'https://:secret@radio.example:8443/stream', 'no user name or password'],
+    ['VITE_STREAM_URL', 'https://dj@radio.example:8443/stream', 'no user name or password'],
+    ['VITE_STREAM_URL', 'https://[2001:db8::1]:8443/stream', 'no IPv6 address'],
+    ['VITE_VIDEO_STREAM_URL', 'https://[::1]/tv/index.m3u8', 'no IPv6 address'],
+    ['VITE_COVER_LOOKUP_URL', 'https://a:b@covers.example/search', 'no user name or password'],
     ['VITE_STATION_SITE_URL', 'http://www.corvela.example/', 'https://'],
     ['VITE_STATION_SITE_URL', 'https://www.corvela.example/path/', 'https://'],
     ['VITE_STATION_INSTAGRAM_URL', 'https://evil.example/corvela', 'instagram'],

@@ -1,6 +1,7 @@
-// Station build settings: read from VITE_-prefixed environment variables when the
-// app is built, checked for form, and compiled into the bundle. Nothing is read at
-// run time.
+// Station build settings: read from VITE_-prefixed environment variables (or a .env file)
+// when the app is built, checked for form, and compiled into the bundle. The build also
+// writes them, with the host's headers, to dist/host-settings.json (build/host_headers.ts).
+// Nothing is read at run time.
 
 export interface StationSettings {
   streamUrl: string;
@@ -53,10 +54,24 @@ function parseUrl(value: string): URL | null {
 const HOST =
   /^(?=.{1,253}$)([a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)(\.[a-z0-9]([a-z0-9-]{0,61}[a-z0-9])?)+$/i;
 
+/**
+ * An absolute URL of one of `schemes` with a host name. Credentials would be compiled into
+ * the app for everyone to read, and a browser's Content-Security-Policy cannot allow an IPv6
+ * address, so both are refused.
+ */
 function isHttpUrl(value: string, schemes: string[]): boolean {
   const url = parseUrl(value);
-  return url !== null && schemes.includes(url.protocol) && url.hostname !== '' && !url.username;
+  return (
+    url !== null &&
+    schemes.includes(url.protocol) &&
+    url.hostname !== '' &&
+    !url.hostname.startsWith('[') &&
+    url.username === '' &&
+    url.password === ''
+  );
 }
+
+const URL_FORM = 'a host name, no user name or password, no IPv6 address';
 
 function isSameOriginPath(value: string): boolean {
   return /^\/[A-Za-z0-9._~\-/]*$/.test(value) && !value.startsWith('//');
@@ -73,14 +88,14 @@ const RULES: SettingRule[] = [
     key: 'streamUrl',
     env: 'VITE_STREAM_URL',
     fallback: DEMO_DEFAULTS.streamUrl,
-    form: 'an absolute http(s) URL of the live audio stream (https with an explicit port for a real station), or a path on the app host such as /stream',
+    form: `an absolute http(s) URL of the live audio stream (https with an explicit port for a real station; ${URL_FORM}), or a path on the app host such as /stream`,
     check: (v) => isSameOriginPath(v) || isHttpUrl(v, ['https:', 'http:']),
   },
   {
     key: 'videoStreamUrl',
     env: 'VITE_VIDEO_STREAM_URL',
     fallback: DEMO_DEFAULTS.videoStreamUrl,
-    form: 'empty (no live TV) or an absolute https URL of the video stream',
+    form: `empty (no live TV) or an absolute https URL of the video stream (${URL_FORM})`,
     check: (v) => v === '' || isHttpUrl(v, ['https:', 'http:']),
   },
   {
@@ -151,7 +166,7 @@ const RULES: SettingRule[] = [
     key: 'coverLookupUrl',
     env: 'VITE_COVER_LOOKUP_URL',
     fallback: DEMO_DEFAULTS.coverLookupUrl,
-    form: 'the cover search endpoint: https://itunes.apple.com/search, another absolute http(s) URL, or a path on the app host',
+    form: `the cover search endpoint: https://itunes.apple.com/search, another absolute http(s) URL (${URL_FORM}), or a path on the app host`,
     check: (v) => isSameOriginPath(v) || isHttpUrl(v, ['https:', 'http:']),
   },
 ];
@@ -177,3 +192,9 @@ export function resolveStationSettings(env: Record<string, string | undefined>):
 }
 
 export const SETTING_ENV_NAMES = RULES.map((r) => r.env);
+
+/** Each setting's environment variable: streamUrl → VITE_STREAM_URL. */
+export const SETTING_ENV = Object.fromEntries(RULES.map((r) => [r.key, r.env])) as Record<
+  keyof StationSettings,
+  string
+>;

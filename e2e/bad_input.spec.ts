@@ -10,14 +10,22 @@ import {
   type IcyFaultKind,
 } from '../server/fault_hooks';
 import { MAX_TITLE_LENGTH } from '../src/platform/web/metadata';
-import { expect, test, waitForAdvancingAudio, waitForPlaying, type AppHost } from './support/app';
+import {
+  coverPictures,
+  expect,
+  test,
+  TITLE_LINES,
+  waitForAdvancingAudio,
+  waitForPlaying,
+  type AppHost,
+} from './support/app';
 
 type Lines = [string, string];
 const STATION: Lines = ['Corvela Rádio Web', 'Viver é bom demais!'];
 
 /** The artist and title lines exactly as they are in the page. */
 async function lines(page: Page): Promise<Lines> {
-  const texts = await page.locator('[aria-live="polite"] > *').allTextContents();
+  const texts = await page.locator(TITLE_LINES).allTextContents();
   return [texts[0] ?? '', texts[1] ?? ''];
 }
 
@@ -88,10 +96,8 @@ interface IcyCase {
   enough(shown: Lines, seen: Lines[], host: AppHost): boolean;
 }
 
-const longest = (artist: string): Lines => [
-  artist,
-  'Ó'.repeat(MAX_TITLE_LENGTH - Array.from(`${artist} - `).length),
-];
+// The artist whole, the song name cut to the cap on its own.
+const longest = (artist: string): Lines => [artist, 'Ó'.repeat(MAX_TITLE_LENGTH)];
 
 const ICY_CASES: IcyCase[] = [
   {
@@ -207,13 +213,11 @@ test.describe('broken stream titles', () => {
   });
 });
 
-/** The src of each cover on screen; the logo when there is none. */
+/** What the cover box shows: 'logo' or 'cover' for each picture drawn in it. */
 async function coverShown(page: Page): Promise<string[]> {
-  return page
-    .locator('img[alt="Capa da música"], img[alt="Logo da rádio"]')
-    .evaluateAll((images) =>
-      images.map((img) => (img.getAttribute('alt') === 'Logo da rádio' ? 'logo' : 'cover')),
-    );
+  return (await coverPictures(page))
+    .filter((p) => p !== 'not drawn')
+    .map((p) => (p === 'logo' ? 'logo' : 'cover'));
 }
 
 /** JS heap in use after a full garbage collection, ArrayBuffer stores included. */
@@ -238,6 +242,8 @@ const COVER_FAULTS: CoverFault[] = [
   'bad-json',
   'not-image',
   'huge-50mb',
+  'bomb-20000px',
+  'undecodable',
 ];
 
 test.describe('a broken cover lookup', () => {
@@ -252,7 +258,8 @@ test.describe('a broken cover lookup', () => {
       await waitForPlaying(page);
       const before = await heapAfterGc(page);
 
-      // While the fault lasts, songs change and only the logo is shown.
+      // While the fault lasts, songs change and only the logo is shown (a cover that does not
+      // decode cross-fades from the logo to the logo).
       let songsSeen = 0;
       let last = '';
       const enough = fault === 'huge-50mb' ? 4 : 2;
@@ -260,7 +267,10 @@ test.describe('a broken cover lookup', () => {
       await expect
         .poll(
           async () => {
-            expect(await coverShown(page)).toEqual(['logo']);
+            const pictures = await coverShown(page);
+            expect(pictures.length > 0 && pictures.every((p) => p === 'logo'), `${pictures}`).toBe(
+              true,
+            );
             const shown = await lines(page);
             if (isOneOf(shown, songLines(host)) && shown[1] !== last) {
               last = shown[1];

@@ -1,14 +1,23 @@
 import { once } from 'node:events';
 import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from '@playwright/test';
-import { audioState, pauseButton, playButton, shownTitles, waitForPlaying } from './support/app';
+import {
+  audioState,
+  connectionRing,
+  movingEqualizer,
+  pauseButton,
+  playButton,
+  shownTitles,
+  statusLine,
+  waitForPlaying,
+} from './support/app';
 import {
   appThroughProxy,
   expect,
   expectSteadyPlay,
+  expectTruthful,
   figures,
   installSampler,
-  LONG,
   recordFigures,
   sleep,
   streamConnections,
@@ -17,6 +26,7 @@ import {
   TRIALS,
   waitForRecovery,
   type Recovery,
+  type Truth,
 } from './support/fault_trials';
 import { setTitle, startIcecast, startSource, type Icecast } from './support/icecast';
 import { startTcpProxy, type TcpProxy } from './support/tcp_proxy';
@@ -342,8 +352,10 @@ test2.describe('network faults between the app and the station', () => {
           const r = await rig(station.kind);
           await startListening(page, r);
           const recoveries: Recovery[] = [];
+          const truths: Truth[] = [];
           for (let trial = 1; trial <= TRIALS; trial++) {
             await test2.step(`trial ${trial}`, async () => {
+              const from = Date.now();
               const back = await fault.run(r.proxy, () => r.nextSong(trial));
               recoveries.push(
                 await waitForRecovery(page, back, {
@@ -362,9 +374,12 @@ test2.describe('network faults between the app and the station', () => {
                 expect(polls).toBeLessThanOrEqual(2);
               }
               await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
-              // Nothing runs twice: one stream, and nothing else left open for long.
-              expect(streamConnections(r.proxy)).toBe(1);
+              // Nothing runs twice: one stream (a next one made ready on a doubt is let go at
+              // the old one's next data), and nothing else left open for long.
+              await expect.poll(() => streamConnections(r.proxy), { timeout: 5000 }).toBe(1);
               await expect.poll(() => r.proxy.connections(), { timeout: 8000 }).toBe(1);
+              // Through it all the screen told what was heard.
+              truths.push(await expectTruthful(page, from, { lines: ['Reconectando…'] }));
             });
           }
           if (!r.polled) {
@@ -380,7 +395,12 @@ test2.describe('network faults between the app and the station', () => {
             expect(count).toBeLessThanOrEqual(3);
           }
           recordFigures(
-            figures(`network ${station.kind} ${fault.name}`, recoveries, crashes.list.length),
+            figures(
+              `network ${station.kind} ${fault.name}`,
+              recoveries,
+              crashes.list.length,
+              truths,
+            ),
           );
         });
       }
@@ -388,61 +408,81 @@ test2.describe('network faults between the app and the station', () => {
   }
 });
 
-const GIVE_UP_MS = 120_000;
+const FAST_PHASE_MS = 2 * 60_000;
+const GIVE_UP_MS = 30 * 60_000;
 
-const GIVE_UP_CLOCKS = [
-  { name: "on the page's clock", real: false },
-  // Minutes of real time: in the long campaign only.
-  ...(LONG ? [{ name: 'in real time', real: true }] : []),
-];
+/** The page's clock (page.clock once installed). */
+const pageNow = (page: Page) => page.evaluate(() => Date.now());
 
-test2.describe('no network for over 2 minutes', () => {
-  for (const clock of GIVE_UP_CLOCKS) {
-    test2(`${clock.name}: gives up, says so, and plays again on a tap`, async ({ page, rig }) => {
-      test2.setTimeout(clock.real ? 300_000 : 90_000);
+test2.describe('no station for over 30 minutes', () => {
+  test2(
+    "on the page's clock: tries fast, then every 30 s, gives up at 30 min, says so, and plays again on a tap",
+    async ({ page, rig }) => {
+      test2.setTimeout(180_000);
       const r = await rig('demo');
-      const advance = (ms: number) => (clock.real ? sleep(ms) : page.clock.runFor(ms));
-      if (!clock.real) await page.clock.install();
+      await page.clock.install();
       await page.goto(r.url);
       await waitForPlaying(page, 20_000);
 
-      const cutAt = Date.now();
-      r.proxy.refuse(clock.real ? GIVE_UP_MS + 30_000 : 10 * 60_000);
+      r.proxy.refuse(2 * GIVE_UP_MS);
       r.proxy.cut();
-      // Still trying, and saying so: the button offers to pause while it reconnects.
-      await sleep(3000);
-      expect(r.proxy.attempts()).toBeGreaterThan(1);
+      const lostAt = await pageNow(page);
+      // At once: the ring, the line, the equaliser still; the button still offers to pause.
+      await expect(connectionRing(page)).toBeVisible({ timeout: 1000 });
+      await expect(statusLine(page)).toHaveText('Reconectando…', { timeout: 1000 });
+      await expect(movingEqualizer(page)).toHaveCount(0, { timeout: 1000 });
       await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
-      await advance(GIVE_UP_MS - 3000 - 10_000);
+      await expect.poll(() => r.proxy.attempts(), { timeout: 10_000 }).toBeGreaterThan(2);
+
+      // After two minutes: no signal from the station, and still trying, every 30 s.
+      await page.clock.runFor(lostAt + FAST_PHASE_MS + 1000 - (await pageNow(page)));
+      await expect(statusLine(page)).toHaveText('Sem sinal da rádio');
+      await expect(connectionRing(page)).toBeVisible({ timeout: 100 });
+      await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
+      // Let the attempt of the last jump fail before counting.
+      await sleep(500);
+      const slowFrom = r.proxy.attempts();
+      for (let second = 0; second < 90; second++) {
+        await page.clock.runFor(1000);
+        await sleep(10);
+      }
+      await sleep(500);
+      const slow = r.proxy.attempts() - slowFrom;
+      expect(slow, 'attempts in 90 s of the slow pace').toBeGreaterThanOrEqual(2);
+      expect(slow, 'attempts in 90 s of the slow pace').toBeLessThanOrEqual(4);
+
+      await page.clock.runFor(lostAt + GIVE_UP_MS - 10_000 - (await pageNow(page)));
       await expect(pauseButton(page), 'still trying 10 s before giving up').toBeVisible({
         timeout: 100,
       });
-      await advance(10_000);
+      await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 100 });
+      await page.clock.runFor(12_000);
       await expect(playButton(page)).toBeVisible({ timeout: 8000 });
-      const gaveUpAfter = Date.now() - cutAt;
+      await expect(statusLine(page)).toHaveText('Sem sinal da rádio. Toque para tentar de novo.');
+      await expect(connectionRing(page)).toHaveCount(0);
       expect((await audioState(page)).paused).toBe(true);
 
-      // Given up means given up: no more attempts, also once the network is back.
+      // Given up means given up: no more attempts, also once the network is back; the line
+      // stays past the auto-stop a minute later.
       const attempts = r.proxy.attempts();
-      await advance(clock.real ? 30_000 : 60_000);
+      await page.clock.runFor(120_000);
       await sleep(1000);
       expect(r.proxy.attempts()).toBe(attempts);
       r.proxy.normal();
-      await advance(10_000);
+      await page.clock.runFor(10_000);
       await sleep(2000);
       expect(r.proxy.attempts()).toBe(attempts);
       await expect(playButton(page)).toBeVisible({ timeout: 100 });
+      await expect(statusLine(page)).toHaveText('Sem sinal da rádio. Toque para tentar de novo.');
       expect((await audioState(page)).paused).toBe(true);
 
       await playButton(page).click();
       await waitForPlaying(page, 15_000);
+      await expect(movingEqualizer(page)).toHaveCount(1);
+      await expect(statusLine(page)).toHaveText('');
+      await expect(connectionRing(page)).toHaveCount(0);
       expect(streamConnections(r.proxy)).toBe(1);
       await expect.poll(() => r.titlesRight(page), { timeout: 20_000 }).toBe(true);
-      if (clock.real) {
-        console.log(`gave up ${gaveUpAfter} ms after the network went away`);
-        expect(gaveUpAfter).toBeGreaterThanOrEqual(GIVE_UP_MS - 1000);
-        expect(gaveUpAfter).toBeLessThanOrEqual(GIVE_UP_MS + 10_000);
-      }
-    });
-  }
+    },
+  );
 });

@@ -1,9 +1,10 @@
 import type { Page } from '@playwright/test';
 import {
-  audioState,
+  connectionRing,
+  installProbes,
   pauseButton,
-  playButton,
   shownTitles,
+  statusLine,
   waitForPlaying,
   type AppHost,
 } from './support/app';
@@ -11,6 +12,7 @@ import {
   appThroughProxy,
   expect,
   expectSteadyPlay,
+  expectTruthful,
   figures,
   installSampler,
   LONG,
@@ -21,11 +23,10 @@ import {
   test,
   waitForRecovery,
   type Recovery,
+  type Truth,
 } from './support/fault_trials';
 import { setTitle, icecastFixtures, type IcecastFixtures, type Icecast } from './support/icecast';
 import type { TcpProxy } from './support/tcp_proxy';
-
-const GIVE_UP_MS = 120_000;
 
 /** When the latest stream request reached the proxy. */
 const lastStreamRequest = (proxy: TcpProxy) =>
@@ -96,10 +97,14 @@ async function expectOneListener(icecast: Icecast, listening: Listening) {
 const BEFORE: [string, string] = ['Antes da Queda', 'Última Canção'];
 const AFTER: [string, string] = ['Depois da Volta', 'Primeira Canção'];
 
+/** After this long trying, the line says the station gives no signal; attempts come every 30 s. */
+const FAST_PHASE_MS = 2 * 60_000;
+const SLOW_RETRY_MS = 30_000;
+
 const OUTAGES = [
   { name: '5 s', ms: 5000 },
   { name: '30 s', ms: 30_000 },
-  // Longer than the app keeps trying: in the long campaign only.
+  // Past the fast pace of reconnecting: in the long campaign only.
   ...(LONG ? [{ name: '3 minutes', ms: 180_000 }] : []),
 ];
 
@@ -117,47 +122,38 @@ serverTest.describe('Icecast killed mid-song and started again', () => {
           const killedAt = Date.now();
           await icecast.kill();
           await source.stop();
-          const givesUp = outage.ms > GIVE_UP_MS;
-          if (givesUp) {
-            await expect(pauseButton(page), 'still trying before 2 minutes').toBeVisible({
-              timeout: 100,
-            });
-            await expect(playButton(page)).toBeVisible({ timeout: GIVE_UP_MS + 15_000 });
-            expect(Date.now() - killedAt).toBeGreaterThanOrEqual(GIVE_UP_MS - 1000);
-            expect((await audioState(page)).paused).toBe(true);
+          const slow = outage.ms > FAST_PHASE_MS;
+          if (slow) {
+            // Two minutes from when the sound stopped (what the browser held plays out first).
+            await sleep(killedAt + FAST_PHASE_MS - Date.now());
+            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
           }
           await sleep(killedAt + outage.ms - Date.now());
-          if (!givesUp) {
-            // Still trying, and the button still offers to pause.
-            await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
-          }
+          // Still trying, and saying so: the button still offers to pause, the ring turns.
+          await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
+          if (outage.ms > 15_000) await expect(connectionRing(page)).toBeVisible({ timeout: 100 });
 
           await icecast.restart();
           await source.restart();
           await putOnAir(icecast, AFTER);
           const backAt = Date.now();
 
-          if (givesUp) {
-            // It said it stopped: it does not start again by itself; a tap plays again.
-            await sleep(15_000);
-            await expect(playButton(page)).toBeVisible({ timeout: 100 });
-            expect((await audioState(page)).paused).toBe(true);
-            expect(await icecast.listeners('/stream')).toBe(0);
-            await playButton(page).click();
-            await waitForPlaying(page, 15_000);
-          } else {
-            const recovery = await waitForRecovery(page, backAt, {
-              streamStartedAt: listening.proxy
-                ? () => streamStartedAt(listening.proxy!)
-                : undefined,
-            });
-            recordFigures(
-              figures(`server ${route.name} kill ${outage.name}`, [recovery], crashes.list.length),
-            );
-          }
+          // It comes back by itself; at the slow pace the next attempt may be 30 s away.
+          const recovery = await waitForRecovery(page, backAt, {
+            withinMs: slow ? SLOW_RETRY_MS + 10_000 : 10_000,
+            streamStartedAt: listening.proxy ? () => streamStartedAt(listening.proxy!) : undefined,
+          });
           await expectTitlesNow(page, AFTER);
           await expectSteadyPlay(page, 3000);
           await expectOneListener(icecast, listening);
+          const truth = await expectTruthful(page, killedAt, {
+            lines: ['Reconectando…', 'Sem sinal da rádio'],
+          });
+          recordFigures(
+            figures(`server ${route.name} kill ${outage.name}`, [recovery], crashes.list.length, [
+              truth,
+            ]),
+          );
           await listening.proxy?.close();
         },
       );
@@ -173,6 +169,7 @@ serverTest.describe('the source client alone restarted', () => {
       const listening = await listen(route, page, appHost, icecast);
       await expectTitlesNow(page, BEFORE, 20_000);
 
+      const stoppedAt = Date.now();
       await source.stop();
       // The mount disappears with its source.
       await expect.poll(() => icecast.source('/stream')).toBeNull();
@@ -188,8 +185,9 @@ serverTest.describe('the source client alone restarted', () => {
       await expectTitlesNow(page, AFTER);
       await expectSteadyPlay(page, 3000);
       await expectOneListener(icecast, listening);
+      const truth = await expectTruthful(page, stoppedAt, { lines: ['Reconectando…'] });
       recordFigures(
-        figures(`server ${route.name} source restart`, [recovery], crashes.list.length),
+        figures(`server ${route.name} source restart`, [recovery], crashes.list.length, [truth]),
       );
       await listening.proxy?.close();
     });
@@ -208,6 +206,7 @@ test.describe('the demo station ends its stream cleanly', () => {
       await page.goto(host.url);
       await installSampler(page);
       await waitForPlaying(page);
+      const from = Date.now();
       const recoveries: Recovery[] = [];
       const titlesSeen = new Set<string>();
       for (let end = 1; end <= ENDS; end++) {
@@ -240,9 +239,97 @@ test.describe('the demo station ends its stream cleanly', () => {
       const streamRequests = proxy.requests().filter((r) => r.method === 'GET');
       expect(streamRequests.length).toBeLessThanOrEqual(ENDS + 2);
       expect(titlesSeen.size, 'the songs went on changing').toBeGreaterThan(1);
-      recordFigures(figures('server demo clean end of stream', recoveries, crashes.list.length));
+      const truth = await expectTruthful(page, from, { lines: ['Reconectando…'] });
+      recordFigures(
+        figures('server demo clean end of stream', recoveries, crashes.list.length, [truth]),
+      );
     } finally {
       await proxy.close();
     }
   });
+});
+
+const LONG_OUTAGE_MS = 10 * 60_000;
+const LONG_OUTAGE_LISTENERS = 5;
+
+serverTest.describe('Icecast down for 10 minutes', () => {
+  // Minutes of real time: in the long campaign only. Five listeners side by side are the five
+  // trials: three through the app host's relay, two straight from Icecast.
+  serverTest.skip(!LONG, 'long campaign only');
+
+  serverTest(
+    `${LONG_OUTAGE_LISTENERS} listeners all hear the station again by themselves`,
+    async ({ browser, appHost, icecast, source }) => {
+      serverTest.setTimeout(LONG_OUTAGE_MS + 5 * 60_000);
+      await putOnAir(icecast, BEFORE);
+      const relayed = await appHost({
+        upstreamStream: `${icecast.url}/stream`,
+        upstreamStatus: `${icecast.url}/status-json.xsl`,
+      });
+      const straight = await appThroughProxy(appHost, {}, icecast.port);
+      const problems: string[] = [];
+      const listeners = await Promise.all(
+        Array.from({ length: LONG_OUTAGE_LISTENERS }, async (_, i) => {
+          const context = await browser.newContext({
+            viewport: { width: 400, height: 800 },
+            locale: 'pt-BR',
+          });
+          const page = await context.newPage();
+          page.on('crash', () => problems.push(`listener ${i}: page crashed`));
+          page.on('pageerror', (e) => problems.push(`listener ${i}: ${e.message}`));
+          await installProbes(page);
+          await page.goto(i < 3 ? relayed.url : straight.host.url);
+          await installSampler(page);
+          await waitForPlaying(page, 30_000);
+          return { page, context, proxy: i < 3 ? null : straight.proxy };
+        }),
+      );
+      try {
+        for (const { page } of listeners) await expectTitlesNow(page, BEFORE, 20_000);
+
+        const killedAt = Date.now();
+        await icecast.kill();
+        await source.stop();
+        // Every few minutes: each one still tries, and says so.
+        // Every few minutes: each one still tries, and says so (two minutes after its sound
+        // stopped, which what the browser held may put off by some seconds).
+        for (const at of [FAST_PHASE_MS, 5 * 60_000, LONG_OUTAGE_MS - 10_000]) {
+          await sleep(killedAt + at - Date.now());
+          for (const { page } of listeners) {
+            await expect(pauseButton(page)).toBeVisible({ timeout: 1000 });
+            await expect(connectionRing(page)).toBeVisible({ timeout: 1000 });
+            await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
+          }
+        }
+        await sleep(killedAt + LONG_OUTAGE_MS - Date.now());
+        await icecast.restart();
+        await source.restart();
+        await putOnAir(icecast, AFTER);
+        const backAt = Date.now();
+
+        const recoveries = await Promise.all(
+          listeners.map(({ page }) =>
+            waitForRecovery(page, backAt, { withinMs: SLOW_RETRY_MS + 10_000 }),
+          ),
+        );
+        const truths: Truth[] = [];
+        for (const { page } of listeners) {
+          await expectTitlesNow(page, AFTER);
+          truths.push(
+            await expectTruthful(page, killedAt, {
+              lines: ['Reconectando…', 'Sem sinal da rádio'],
+            }),
+          );
+        }
+        await expect
+          .poll(() => icecast.listeners('/stream'), { timeout: 10_000 })
+          .toBe(LONG_OUTAGE_LISTENERS);
+        expect(problems).toEqual([]);
+        recordFigures(figures('server kill 10 minutes', recoveries, problems.length, truths));
+      } finally {
+        for (const { context } of listeners) await context.close();
+        await straight.proxy.close();
+      }
+    },
+  );
 });

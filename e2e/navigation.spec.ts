@@ -58,4 +58,29 @@ test.describe('moving around while the radio plays', () => {
     await page.goto(`${host.url}#/nada`);
     await expect(page.getByRole('alert')).toContainText('/nada');
   });
+
+  test('the address names the screen on top; a reload opens it over the player', async ({
+    page,
+    appHost,
+  }) => {
+    const host = await appHost({});
+    await page.goto(host.url);
+    await expect(pauseButton(page)).toBeVisible();
+    // Opening the route already on top pushes nothing.
+    await page.goto(`${host.url}#/`);
+    await expect(page.locator('[data-page]')).toHaveCount(1);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Programa' }).click();
+    await expect(page.getByRole('heading', { name: 'Programação' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/programacao$/);
+    await page.goto(`${host.url}#/programacao`);
+    await expect(page.locator('[data-page]')).toHaveCount(2);
+
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Programação' })).toBeVisible();
+    await expect(page.locator('[data-page]')).toHaveCount(2);
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(page).toHaveURL(/#\/$/);
+  });
 });

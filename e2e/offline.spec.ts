@@ -1,4 +1,19 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import {
+  connectionRing,
+  expect,
+  movingEqualizer,
+  pauseButton,
+  statusLine,
+  test,
+} from './support/app';
+import {
+  expectTruthful,
+  figures,
+  installSampler,
+  recordFigures,
+  waitForRecovery,
+} from './support/fault_trials';
 import { reloadUnderServiceWorker } from './support/service_worker';
 
 function audioTime(page: Page): Promise<number> {
@@ -7,26 +22,22 @@ function audioTime(page: Page): Promise<number> {
   );
 }
 
-function audioPlaying(page: Page): Promise<boolean> {
-  return page.evaluate(() =>
-    [...document.querySelectorAll('audio')].some((audio) => !audio.paused),
-  );
-}
-
 /** Loads the playing app once online, then reloads it from its cache with the network cut. */
 async function startOffline(page: Page, context: BrowserContext) {
   await page.goto('/');
   // The player starts by itself: the listener wants playback.
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expect(pauseButton(page)).toBeVisible();
   await reloadUnderServiceWorker(page);
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expect(pauseButton(page)).toBeVisible();
   await context.setOffline(true);
   await page.reload();
+  await installSampler(page);
+  return Date.now();
 }
 
 test.describe('offline start', () => {
   test('comes up from its cache and shows the player truthfully', async ({ page, context }) => {
-    await startOffline(page, context);
+    const from = await startOffline(page, context);
 
     // The app shell, the texts and the packaged logo all come from the cache.
     await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
@@ -38,29 +49,41 @@ test.describe('offline start', () => {
       .poll(() => logo.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
       .toBeGreaterThan(0);
 
-    // With no stream to be had the button offers to play, also once start-up has asked for
-    // playback and tried the stream (within its first seconds), and nothing is heard.
-    const play = page.getByRole('button', { name: 'Reproduzir' });
-    await expect(play).toBeVisible();
+    // Start-up asks for playback; with no network it says so and goes on trying: the button
+    // keeps offering to pause (the listener's wish), the ring turns, nothing is heard.
+    await expect(connectionRing(page)).toBeVisible();
+    await expect(statusLine(page)).toHaveText('Sem conexão — tentando de novo');
+    const heardAt = await audioTime(page);
     for (let second = 0; second < 4; second++) {
       await page.waitForTimeout(1_000);
-      await expect(play, `"Reproduzir" after ${second + 1} s offline`).toBeVisible({
+      const after = `after ${second + 1} s offline`;
+      await expect(pauseButton(page), after).toBeVisible({ timeout: 100 });
+      await expect(connectionRing(page), after).toBeVisible({ timeout: 100 });
+      await expect(statusLine(page), after).toHaveText('Sem conexão — tentando de novo', {
         timeout: 100,
       });
-      expect(await audioPlaying(page)).toBe(false);
+      await expect(movingEqualizer(page), after).toHaveCount(0, { timeout: 100 });
+      // An attempt may nudge an element's clock by a fraction of a millisecond; nothing plays.
+      expect(await audioTime(page), after).toBeLessThan(heardAt + 0.05);
     }
+    const truth = await expectTruthful(page, from, { lines: ['Sem conexão — tentando de novo'] });
+    recordFigures(figures('offline start', [], 0, [truth]));
   });
 
   test('plays again by itself when the network returns', async ({ page, context }) => {
     await startOffline(page, context);
-    await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
-    expect(await audioPlaying(page)).toBe(false);
+    await expect(statusLine(page)).toHaveText('Sem conexão — tentando de novo');
+    const before = await audioTime(page);
 
+    const backAt = Date.now();
     await context.setOffline(false);
-    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 10_000 });
-    await expect.poll(() => audioPlaying(page), { timeout: 10_000 }).toBe(true);
-    const resumedAt = await audioTime(page);
-    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(resumedAt + 0.5);
+    const recovery = await waitForRecovery(page, backAt, { withinMs: 3000 });
+    recordFigures(figures('offline start, network back', [recovery], 0));
+    await expect(movingEqualizer(page)).toHaveCount(1, { timeout: 10_000 });
+    await expect(connectionRing(page)).toHaveCount(0);
+    await expect(statusLine(page)).toHaveText('');
+    await expect(pauseButton(page)).toBeVisible();
+    await expect.poll(() => audioTime(page), { timeout: 10_000 }).toBeGreaterThan(before + 0.5);
   });
 
   test.describe('under the service worker', () => {

@@ -1,6 +1,6 @@
-import type { Page } from '@playwright/test';
 import {
   audioState,
+  coverPictures,
   expect,
   expectAudioStill,
   pauseButton,
@@ -11,19 +11,6 @@ import {
   waitForAdvancingAudio,
   waitForPlaying,
 } from './support/app';
-
-/** The src of every cover image on screen (two while one cross-fades into the other). */
-async function coverSources(page: Page): Promise<string[]> {
-  return page
-    .getByRole('img', { name: 'Capa da música' })
-    .evaluateAll((images) =>
-      images.map((img) =>
-        (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0
-          ? (img as HTMLImageElement).src
-          : 'not loaded',
-      ),
-    );
-}
 
 test.describe('playback of the demo station', () => {
   test('starts by itself and the audio really plays', async ({ page, appHost }) => {
@@ -53,9 +40,9 @@ test.describe('playback of the demo station', () => {
     let firstCover = '';
     await expect
       .poll(async () => {
-        const sources = await coverSources(page);
-        firstCover = sources.length === 1 ? sources[0] : '';
-        return firstCover.startsWith('blob:');
+        const pictures = await coverPictures(page);
+        firstCover = pictures.length === 1 ? pictures[0] : '';
+        return firstCover.startsWith('rgb(');
       })
       .toBe(true);
 
@@ -68,8 +55,10 @@ test.describe('playback of the demo station', () => {
       .toBe(true);
     await expect
       .poll(async () => {
-        const sources = await coverSources(page);
-        return sources.length === 1 && sources[0].startsWith('blob:') && sources[0] !== firstCover;
+        const pictures = await coverPictures(page);
+        return (
+          pictures.length === 1 && pictures[0].startsWith('rgb(') && pictures[0] !== firstCover
+        );
       })
       .toBe(true);
   });

@@ -39,6 +39,8 @@ const UPDATES: TitleUpdate[] = [
 const TITLES: [sent: string, shown: [string, string]][] = [
   [`Zé d'Água - Canção "Ao Vivo"; parte 2`, [`Zé d'Água`, `Canção "Ao Vivo"; parte 2`]],
   [`Irmãs d'Ávila; Conceição - Pôr do "Sol"`, [`Irmãs d'Ávila; Conceição`, `Pôr do "Sol"`]],
+  // Upper-case letters: in UTF-8 their second byte is a control character in Latin-1.
+  [`Ângela Ribeiro - CORAÇÃO "Épico"`, [`Ângela Ribeiro`, `CORAÇÃO "Épico"`]],
   // Without " - " there is no artist: the station stands in for it.
   [`Intervalo: já "voltamos"; fique d'olho`, [STATION, `Intervalo: já "voltamos"; fique d'olho`]],
 ];

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { startAppHost } from '../server/app_host';
 import { scanRepository } from '../scripts/check-secrets';
 import {
+  coverPictures,
   cspViolations,
   defaultBuild,
   expect,
@@ -68,6 +69,37 @@ test.describe('the Content-Security-Policy', () => {
 
     expect(await cspViolations(page)).toEqual([]);
     await expect.poll(() => host.cspReports()).toEqual([]);
+  });
+
+  test('is the one of the build: a stream and covers on another origin play with no setting at the host', async ({
+    page,
+    appHost,
+  }) => {
+    test.setTimeout(120_000);
+    // The station on an origin of its own, and the app built for it, served by a host that,
+    // like one started with `npm run serve`, is told nothing about the station.
+    const station = await appHost({ songSeconds: 3 });
+    const origin = new URL(station.url).origin;
+    const host = await appHost({
+      variant: {
+        name: `other-origin-${new URL(origin).port}`,
+        env: {
+          VITE_STREAM_URL: `${origin}/stream`,
+          VITE_COVER_LOOKUP_URL: `${origin}/itunes/search`,
+        },
+      },
+    });
+    expect(new URL(host.url).origin).not.toBe(origin);
+    await page.goto(host.url);
+    await waitForPlaying(page);
+    expect(station.listeners()).toBe(1);
+    await expect
+      .poll(async () => (await coverPictures(page)).some((p) => p.startsWith('rgb(')), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    expect(await cspViolations(page)).toEqual([]);
+    expect(host.cspReports()).toEqual([]);
   });
 
   test('is in force: an inline script is refused, seen by the page and reported', async ({

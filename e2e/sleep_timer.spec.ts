@@ -1,4 +1,4 @@
-import { expect, test, type Page } from '@playwright/test';
+import { expect, test, type Locator, type Page } from '@playwright/test';
 
 /** How many audio elements the page has, and how many of them are playing. */
 function audioState(page: Page) {
@@ -70,5 +70,138 @@ test.describe('sleep timer', () => {
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
     await page.clock.runFor(61_000);
     await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible();
+  });
+});
+
+/**
+ * Stops the page's clock once the player plays: from then on the countdown moves only
+ * when the test lets time pass, however long the finger takes.
+ */
+async function holdTheClock(page: Page) {
+  await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 5_000);
+}
+
+/** Where on the ring a time lies, in the page: 0 at the top, clockwise, 4 hours a turn. */
+async function ringPoint(slider: Locator, seconds: number) {
+  const box = (await slider.boundingBox())!;
+  const radius = (120 / 260) * box.width;
+  const angle = (seconds / 14_400) * 2 * Math.PI - Math.PI / 2;
+  return {
+    x: box.x + box.width / 2 + radius * Math.cos(angle),
+    y: box.y + box.height / 2 + radius * Math.sin(angle),
+  };
+}
+
+/** Presses on the ring at the first time, moves the finger through the others, lets go. */
+async function drag(page: Page, slider: Locator, path: number[]) {
+  const [first, ...rest] = path;
+  const start = await ringPoint(slider, first);
+  await page.mouse.move(start.x, start.y);
+  await page.mouse.down();
+  for (const seconds of rest) {
+    const p = await ringPoint(slider, seconds);
+    await page.mouse.move(p.x, p.y, { steps: 4 });
+  }
+  await page.mouse.up();
+}
+
+test.describe('sleep timer drags', () => {
+  // The times under the finger, in the order the finger passes them; what the timer then
+  // holds (2 s later when counting), and whether it still counts.
+  const cases = [
+    {
+      name: 'clockwise past the top stops at four hours',
+      counting: false,
+      path: [12_600, 14_000, 300, 1_800],
+      shown: '04:00:00',
+    },
+    {
+      name: 'anticlockwise past the top, idle, takes the time under the finger',
+      counting: false,
+      path: [300, 100, 14_000, 10_800],
+      shown: '03:00:00',
+    },
+    {
+      name: 'anticlockwise past the top while counting goes on counting from there',
+      counting: true,
+      path: [300, 100, 14_000, 10_800],
+      shown: '02:59:58',
+    },
+    {
+      name: 'released at the bottom while counting',
+      counting: true,
+      path: [300, 3_600, 7_200],
+      shown: '01:59:58',
+    },
+    {
+      name: 'released at three o’clock',
+      counting: false,
+      path: [300, 1_800, 3_600],
+      shown: '01:00:00',
+    },
+  ];
+
+  for (const { name, counting, path, shown } of cases) {
+    test(name, async ({ page }, testInfo) => {
+      await page.clock.install();
+      await page.goto('/#/timer');
+      const slider = page.getByRole('slider', { name: 'Temporizador' });
+      await expect(slider).toHaveAttribute('aria-valuetext', '00:05:00');
+      await holdTheClock(page);
+      if (counting) await page.getByRole('button', { name: 'Iniciar' }).click();
+
+      await drag(page, slider, path);
+      await page.clock.runFor(2_000);
+      await expect(page.getByTestId('timer-remaining')).toHaveText(shown);
+      await expect(
+        page.getByRole('button', { name: counting ? 'Parar' : 'Iniciar' }),
+      ).toBeVisible();
+      // Nothing a drag does pauses the player.
+      await page.clock.runFor(3_000);
+      await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
+
+      const shot = testInfo.outputPath('timer.png');
+      await page.screenshot({ path: shot });
+      await testInfo.attach(name, { path: shot, contentType: 'image/png' });
+    });
+  }
+
+  test('zero set by hand while counting stops the countdown and leaves the player playing', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await page.goto('/#/timer');
+    const slider = page.getByRole('slider', { name: 'Temporizador' });
+    await holdTheClock(page);
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    await slider.focus();
+    await page.keyboard.press('Home');
+    const start = page.getByRole('button', { name: 'Iniciar' });
+    await expect(start).toHaveAttribute('aria-disabled', 'true');
+    await page.clock.runFor(5_000);
+    await expect(page.getByTestId('timer-remaining')).toHaveText('00:00:00');
+    await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
+    // Iniciar at zero starts nothing, tapped or pressed.
+    await start.click({ force: true });
+    await start.press('Enter');
+    await page.clock.runFor(5_000);
+    await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
+    await expect(page.getByRole('button', { name: 'Parar' })).toHaveCount(0);
+  });
+
+  test('the focus stays on the button through Iniciar and Parar', async ({ page }) => {
+    await page.goto('/#/timer');
+    const slider = page.getByRole('slider', { name: 'Temporizador' });
+    await slider.focus();
+    await page.keyboard.press('Tab');
+    await expect(page.getByRole('button', { name: 'Iniciar' })).toBeFocused();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Parar' })).toBeFocused();
+    await page.keyboard.press('Space');
+    await expect(page.getByRole('button', { name: 'Iniciar' })).toBeFocused();
+    // Back to the ring with the keyboard, as from any focused control.
+    await page.keyboard.press('Shift+Tab');
+    await expect(slider).toBeFocused();
   });
 });

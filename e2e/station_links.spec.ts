@@ -117,4 +117,48 @@ test.describe('the share sheet where the browser has none', () => {
     );
     await expect(sheet).toHaveCount(0);
   });
+
+  test('E-mail hands the text to the mail app from the page itself, leaving no tab', async ({
+    page,
+    context,
+  }, testInfo) => {
+    // What the page hands to the device; the device's mail app is not started here.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __mailto: string[] };
+      w.__mailto = [];
+      document.addEventListener(
+        'click',
+        (event) => {
+          const link = (event.target as Element).closest?.('a[href^="mailto:"]');
+          if (!link) return;
+          w.__mailto.push((link as HTMLAnchorElement).href);
+          event.preventDefault();
+        },
+        true,
+      );
+    });
+    await page.setViewportSize({ width: 320, height: 568 });
+    await openPlayer(page);
+    await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();
+    const sheet = page.getByRole('dialog', { name: 'Compartilhar' });
+    const box = sheet.getByLabel('Texto');
+    await expect(box).toHaveValue(shareText);
+    // The whole text is in view, the store link to its end.
+    expect(await box.evaluate((el) => el.scrollHeight - el.clientHeight)).toBeLessThanOrEqual(0);
+    await expect(sheet.getByRole('button', { name: 'Fechar' })).toHaveJSProperty(
+      'innerText',
+      'Fechar',
+    );
+    const shot = testInfo.outputPath('share-sheet.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('share sheet at 320 × 568', { path: shot, contentType: 'image/png' });
+
+    await sheet.getByRole('button', { name: 'E-mail' }).click();
+    await expect(sheet).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __mailto: string[] }).__mailto),
+    ).toEqual([`mailto:?body=${encodeURIComponent(shareText)}`]);
+    expect(context.pages()).toEqual([page]);
+    await expect(page.getByRole('button', { name: /^(Reproduzir|Pausar)$/ })).toBeVisible();
+  });
 });

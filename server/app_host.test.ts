@@ -1,6 +1,7 @@
 // @vitest-environment node
+import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { makeDistFixture, request } from './test_support';
 
@@ -168,9 +169,14 @@ describe('security headers', () => {
     },
   );
 
-  it('records CSP violation reports and refuses what is not one', async () => {
+  it('keeps short summaries of CSP violation reports and refuses what is not one', async () => {
     const report = {
-      'csp-report': { 'violated-directive': 'script-src', 'blocked-uri': 'inline' },
+      'csp-report': {
+        'document-uri': 'http://127.0.0.1/',
+        'violated-directive': 'script-src-elem',
+        'effective-directive': 'script-src-elem',
+        'blocked-uri': 'inline',
+      },
     };
     const before = host.cspReports().length;
     const ok = await get('/csp-report', {
@@ -179,13 +185,98 @@ describe('security headers', () => {
       body: JSON.stringify(report),
     });
     expect(ok.status).toBe(204);
-    expect(host.cspReports().slice(before)).toEqual([report]);
-
-    const bad = await get('/csp-report', { method: 'POST', body: 'not json' });
-    expect(bad.status).toBe(400);
-    const huge = await get('/csp-report', { method: 'POST', body: 'x'.repeat(70_000) });
-    expect(huge.status).toBe(413);
+    expect(host.cspReports().slice(before)).toEqual([
+      {
+        directive: 'script-src-elem',
+        blocked: 'inline',
+        document: 'http://127.0.0.1/',
+        source: '',
+      },
+    ]);
     expect(host.cspReports()).toHaveLength(before + 1);
+  });
+
+  const filler = (n: number) => `[${Array(n).fill('{}').join(',')}]`;
+  it.each([
+    ['not JSON', 'application/csp-report', 'not json', 400],
+    ['an array of empty objects', 'application/csp-report', filler(20_000), 400],
+    [
+      'an array of empty objects, as the Reporting API',
+      'application/reports+json',
+      filler(20_000),
+      400,
+    ],
+    [
+      'a report of another kind',
+      'application/reports+json',
+      '[{"type":"deprecation","body":{}}]',
+      400,
+    ],
+    ['a report without its fields', 'application/csp-report', '{"csp-report":"x"}', 400],
+    ['a report as a form', 'application/x-www-form-urlencoded', '{"csp-report":{}}', 400],
+    ['a report larger than 64 KB', 'application/csp-report', 'x'.repeat(70_000), 413],
+  ])('refuses %s', async (_case, type, body, status) => {
+    const before = host.cspReports().length;
+    const res = await get('/csp-report', {
+      method: 'POST',
+      headers: { 'Content-Type': type },
+      body,
+    });
+    expect(res.status).toBe(status);
+    expect(host.cspReports()).toHaveLength(before);
+  });
+
+  it('keeps a bounded number of reports, each with bounded fields', async () => {
+    const long = `https://evil.example/${'a'.repeat(60_000)}`;
+    for (let i = 0; i < 60; i++) {
+      const res = await get('/csp-report', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/csp-report' },
+        body: JSON.stringify({
+          'csp-report': { 'blocked-uri': long, 'violated-directive': 'img-src' },
+        }),
+      });
+      expect(res.status).toBe(204);
+    }
+    const kept = host.cspReports();
+    expect(kept.length).toBeLessThanOrEqual(50);
+    expect(Math.max(...kept.map((r) => JSON.stringify(r).length))).toBeLessThan(1000);
+  });
+});
+
+describe('failed requests in the log', () => {
+  /** POSTs that the client abandons half-way, each with a long query string. */
+  async function abortedPosts(count: number, query: string) {
+    const { hostname, port } = new URL(host.url);
+    for (let i = 0; i < count; i++) {
+      await new Promise<void>((resolve) => {
+        const req = httpRequest({
+          hostname,
+          port,
+          path: `/csp-report?${query}`,
+          method: 'POST',
+          headers: { 'Content-Type': 'application/csp-report', 'Content-Length': '60000' },
+        });
+        req.on('error', () => resolve());
+        req.on('close', () => resolve());
+        req.write('{"csp-report":', () => setTimeout(() => req.destroy(), 5));
+      });
+    }
+  }
+
+  it('get at most a short line each, without the query, and no line for a client that left', async () => {
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const query = `q=${'x'.repeat(15 * 1024)}`; // just within the header limit
+      await abortedPosts(100, query);
+      await get('/healthz'); // the host has seen every abort by now
+      const logged = errors.mock.calls.map((c) => c.map(String).join(' '));
+      const bytes = logged.reduce((n, line) => n + line.length, 0);
+      expect(logged.some((line) => line.includes('xxxxxxxx'))).toBe(false);
+      expect(bytes / 100).toBeLessThan(100);
+    } finally {
+      errors.mockRestore();
+    }
   });
 });
 
@@ -195,11 +286,15 @@ describe('service endpoints', () => {
     expect([res.status, res.body.toString()]).toEqual([200, 'ok\n']);
   });
 
-  it('points found covers at the address the client used, and serves them', async () => {
+  it('points found covers at this host, and serves them', async () => {
     const res = await get('/itunes/search?term=Sol%3B%20Lua&media=music&entity=song&limit=1');
     expect(res.headers['access-control-allow-origin']).toBe('*');
     const found = JSON.parse(res.body.toString()) as { results: { artworkUrl100: string }[] };
-    const art = new URL(found.results[0].artworkUrl100.replace('100x100bb', '600x600bb'));
+    // Resolved against the search address, as the app does.
+    const art = new URL(
+      found.results[0].artworkUrl100.replace('100x100bb', '600x600bb'),
+      `${host.url}itunes/search`,
+    );
     expect(art.origin).toBe(new URL(host.url).origin);
     const cover = await get(art.pathname);
     expect(cover.status).toBe(200);
@@ -207,13 +302,14 @@ describe('service endpoints', () => {
     expect(cover.body.readUInt32BE(16)).toBe(600);
   });
 
-  it('does not take a forged Host header into cover addresses', async () => {
-    const res = await get('/itunes/search?term=Sol%20Lua', {
-      headers: { Host: 'evil.example/"><script>' },
-    });
-    const found = JSON.parse(res.body.toString()) as { results: { artworkUrl100: string }[] };
-    expect(found.results[0].artworkUrl100.startsWith(`${host.url}covers/`)).toBe(true);
-  });
+  it.each(['evil.example', 'evil.example:443', '[::1]:1', 'evil.example/"><script>'])(
+    'does not take the Host header %s into cover addresses',
+    async (claimed) => {
+      const res = await get('/itunes/search?term=Sol%20Lua', { headers: { Host: claimed } });
+      const found = JSON.parse(res.body.toString()) as { results: { artworkUrl100: string }[] };
+      expect(found.results[0].artworkUrl100).toBe('/covers/sol-lua/100x100bb.png');
+    },
+  );
 
   it.each(['/itunes/search', '/itunes/search?term=', '/covers/sol-lua/5x5bb.png'])(
     'answers bad parameters in %s with a short 400',
@@ -224,4 +320,26 @@ describe('service endpoints', () => {
       expect(res.body.length).toBeGreaterThan(0);
     },
   );
+});
+
+describe('relaying a real station', () => {
+  let relayHost: AppHost;
+  beforeAll(async () => {
+    relayHost = await startAppHost({
+      port: 0,
+      distDir: makeDistFixture().distDir,
+      upstreamStream: 'https://127.0.0.1:1/live',
+    });
+  });
+  afterAll(() => relayHost.close());
+
+  it.each([
+    '/itunes/search?term=Sol%20Lua',
+    '/covers/sol-lua/600x600bb.png',
+    '/covers/sol-lua/1100x1100bb.png',
+  ])('has no demo cover lookup: %s is not found', async (path) => {
+    const res = await request(relayHost.url, path);
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('<div id="root">');
+  });
 });

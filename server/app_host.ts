@@ -1,16 +1,29 @@
-// The app host: serves the built app with strict security headers, the demo station
-// (or a relayed real one), the demo cover lookup and a CSP report sink.
+// The app host: serves the built app with the security headers of its build, the demo
+// station with its cover lookup (or a relayed real station), and a CSP report sink.
 
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import {
+  readHostSettings,
+  serialiseCsp,
+  withExtraOrigins,
+  type HostSettingsFile,
+} from '../build/host_headers';
 import { CoverStore, searchSongs, type Answer } from './covers';
-import { buildCsp } from './csp';
+import {
+  BadReportError,
+  CspReportSink,
+  MAX_REPORT_BYTES,
+  type CspReportSummary,
+} from './csp_reports';
 import { DemoStation, STATION_NAME } from './demo_station';
+import { DEMO_SONGS } from './songs';
 import { FaultHooks, type CoverFault, type IcyFault } from './fault_hooks';
+import { HostLog, isClientGone } from './host_log';
 import { BITRATE_KBPS } from './mp3_source';
 import { BadPathError, StaticFiles } from './static_files';
-import { UpstreamRelay } from './upstream';
+import { UpstreamRelay, type RelayLimits } from './upstream';
 
 export interface AppHostOptions {
   /** 0 picks a free port. */
@@ -23,10 +36,16 @@ export interface AppHostOptions {
   upstreamStream?: string;
   /** Relay this Icecast status document at /status-json.xsl (with upstreamStream). */
   upstreamStatus?: string;
-  /** The stream and cover lookup addresses the app was built with, for the CSP. */
-  streamUrl?: string;
-  coverLookupUrl?: string;
+  /** Accept plain http upstream addresses. */
+  allowPlainHttpUpstream?: boolean;
+  /** Caps on the listeners relayed at once. */
+  relayLimits?: Partial<RelayLimits>;
+  /** The headers of the build; read from distDir's host-settings.json when not given. */
+  hostSettings?: HostSettingsFile;
+  /** Origins the page may also fetch, play and show from, on top of the build's. */
   extraConnectOrigins?: string[];
+  /** Where failed requests are logged (stderr when not given). */
+  log?: HostLog;
   /** Ends each demo stream cleanly after so many milliseconds. */
   endOfStreamAfterMs?: number;
   /** Tests only: break the demo stream's ICY metadata in this way. */
@@ -41,16 +60,15 @@ export interface AppHost {
   close(): Promise<void>;
   station: DemoStation;
   listeners(): number;
-  /** CSP violation reports received so far. */
-  cspReports(): unknown[];
+  /** Summaries of the first CSP violation reports received. */
+  cspReports(): CspReportSummary[];
+  /** Relayed mode: connections opened to the station so far; 0 in demo mode. */
+  upstreamConnections(): number;
   /** The faults of the options, and how often they struck. */
   faults: FaultHooks;
 }
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
-const MAX_REPORT_BYTES = 64 * 1024;
-const MAX_REPORTS = 200;
-const HOST_HEADER = /^(localhost|[a-z0-9-]+(\.[a-z0-9-]+)*|\[[0-9a-f:.]+\])(:\d{1,5})?$/i;
 
 class HttpError extends Error {
   constructor(
@@ -96,6 +114,9 @@ function preflight(res: ServerResponse) {
 }
 
 async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  if (Number(req.headers['content-length'] ?? 0) > limit) {
+    throw new HttpError(413, 'report too large');
+  }
   const parts: Buffer[] = [];
   let size = 0;
   for await (const part of req as AsyncIterable<Buffer>) {
@@ -108,31 +129,33 @@ async function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 
 export async function startAppHost(options: AppHostOptions = {}): Promise<AppHost> {
   const host = options.host ?? '127.0.0.1';
-  const station = await DemoStation.create({ songSeconds: options.songSeconds ?? 20 });
-  const relay = options.upstreamStream
-    ? new UpstreamRelay(options.upstreamStream, options.upstreamStatus)
-    : null;
-  const files = new StaticFiles(options.distDir ?? DEFAULT_DIST);
-  const covers = new CoverStore(station.songs);
-  const reports: unknown[] = [];
-  const faults = new FaultHooks(options.icyFault, options.coverFault);
+  const distDir = options.distDir ?? DEFAULT_DIST;
+  const built = options.hostSettings ?? readHostSettings(distDir);
   const securityHeaders = {
-    'Content-Security-Policy': buildCsp({
-      streamUrl: options.streamUrl,
-      coverLookupUrl: options.coverLookupUrl,
-      extraConnectOrigins: options.extraConnectOrigins,
-    }),
-    'X-Content-Type-Options': 'nosniff',
-    'Referrer-Policy': 'no-referrer',
+    ...built.headers,
+    'Content-Security-Policy': serialiseCsp(
+      withExtraOrigins(built.csp, options.extraConnectOrigins ?? []),
+    ),
   };
+  const relay = options.upstreamStream
+    ? new UpstreamRelay(options.upstreamStream, {
+        statusUrl: options.upstreamStatus,
+        allowPlainHttp: options.allowPlainHttpUpstream,
+        limits: options.relayLimits,
+      })
+    : null;
+  // The demo cover lookup belongs to the demo station: a relayed station has none.
+  const [station, covers] = await Promise.all([
+    DemoStation.create({ songSeconds: options.songSeconds ?? 20 }),
+    relay ? null : CoverStore.create(DEMO_SONGS),
+  ]);
+  const files = new StaticFiles(distDir, built.cache);
+  const reports = new CspReportSink();
+  const log = options.log ?? new HostLog();
+  const faults = new FaultHooks(options.icyFault, options.coverFault);
   let baseUrl = '';
   const startedIso = new Date().toISOString();
   let peak = 0;
-
-  const originFor = (req: IncomingMessage) => {
-    const claimed = req.headers.host ?? '';
-    return HOST_HEADER.test(claimed) ? `http://${claimed}` : baseUrl;
-  };
 
   const statusDocument = () => ({
     icestats: {
@@ -185,27 +208,30 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
         if (req.method === 'OPTIONS') return preflight(res);
         if (relay) return relay.serveStatus(req, res);
         return send(req, res, { status: 200, json: statusDocument() });
-      case '/itunes/search':
-        methods(req, 'GET, HEAD, OPTIONS');
-        if (req.method === 'OPTIONS') return preflight(res);
-        if (faults.serveCover('search', req, res)) return;
-        return send(req, res, searchSongs(station.songs, params, originFor(req)));
       case '/csp-report': {
         methods(req, 'POST');
         const body = await readBody(req, MAX_REPORT_BYTES);
         try {
-          const report: unknown = JSON.parse(body.toString('utf8'));
-          if (reports.length < MAX_REPORTS) reports.push(report);
-        } catch {
-          throw new HttpError(400, 'report is not JSON');
+          reports.take(req.headers['content-type'], body);
+        } catch (error) {
+          if (error instanceof BadReportError) throw new HttpError(400, error.message);
+          throw error;
         }
         res.writeHead(204);
         res.end();
         return;
       }
     }
+    const demoLookup = pathname === '/itunes/search' || pathname.startsWith('/covers/');
+    if (demoLookup && !covers) throw new HttpError(404, 'not found');
+    if (covers && pathname === '/itunes/search') {
+      methods(req, 'GET, HEAD, OPTIONS');
+      if (req.method === 'OPTIONS') return preflight(res);
+      if (faults.serveCover('search', req, res)) return;
+      return send(req, res, searchSongs(station.songs, params));
+    }
     methods(req, 'GET, HEAD');
-    if (pathname.startsWith('/covers/')) {
+    if (covers && pathname.startsWith('/covers/')) {
       if (faults.serveCover('image', req, res)) return;
       return send(req, res, covers.answer(pathname));
     }
@@ -216,10 +242,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     route(req, res).catch((error: unknown) => {
       const known = error instanceof HttpError || error instanceof BadPathError;
-      const clientLeft = (error as { code?: unknown }).code === 'ERR_STREAM_PREMATURE_CLOSE';
-      if (!known && !clientLeft) {
-        console.error(`app host: ${req.method} ${req.url}: ${String(error)}`);
-      }
+      if (!known && !isClientGone(error)) log.requestFailed(req.method, req.url, error);
       if (res.headersSent) {
         res.destroy();
         return;
@@ -251,7 +274,8 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     port,
     station,
     listeners: () => (relay ? relay.listeners() : station.listeners()),
-    cspReports: () => [...reports],
+    cspReports: () => reports.summaries(),
+    upstreamConnections: () => relay?.upstreamConnections() ?? 0,
     faults,
     close: async () => {
       faults.close();

@@ -1,14 +1,13 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
-import { describe, expect, it } from 'vitest';
-import { CoverStore, searchSongs, searchWords } from './covers';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import * as coverArt from './cover_art';
+import { CoverStore, DEMO_COVER_SIZES, searchSongs, searchWords } from './covers';
 import { PNG_SIGNATURE } from './png';
 import { DEMO_SONGS } from './songs';
 
-const ORIGIN = 'http://127.0.0.1:8080';
-
 function search(query: string) {
-  return searchSongs(DEMO_SONGS, new URLSearchParams(query), ORIGIN);
+  return searchSongs(DEMO_SONGS, new URLSearchParams(query));
 }
 
 function names(answer: ReturnType<typeof search>): string[] {
@@ -48,7 +47,7 @@ describe('the demo cover lookup', () => {
             kind: 'song',
             artistName: 'Banda Mandacaru',
             trackName: 'Coração de Sertão',
-            artworkUrl100: `${ORIGIN}/covers/coracao-de-sertao/100x100bb.png`,
+            artworkUrl100: '/covers/coracao-de-sertao/100x100bb.png',
           },
         ],
       },
@@ -92,8 +91,13 @@ describe('the demo cover lookup', () => {
   });
 });
 
+vi.mock('./cover_art', { spy: true });
+
 describe('CoverStore', () => {
-  const store = new CoverStore(DEMO_SONGS);
+  let store: CoverStore;
+  beforeAll(async () => {
+    store = await CoverStore.create(DEMO_SONGS);
+  });
 
   function image(pathname: string) {
     const answer = store.answer(pathname);
@@ -108,7 +112,7 @@ describe('CoverStore', () => {
     };
   }
 
-  it.each([100, 600, 1200])('draws a %i-pixel square PNG', (size) => {
+  it.each([100, 600])('has a %i-pixel square PNG', (size) => {
     const { png, width, height, pixels } = image(`/covers/sol-lua/${size}x${size}bb.png`);
     expect(png.subarray(0, 8).equals(PNG_SIGNATURE)).toBe(true);
     expect([width, height]).toEqual([size, size]);
@@ -122,9 +126,24 @@ describe('CoverStore', () => {
     }
   });
 
+  it('draws every cover once, before it answers, and never for a request', async () => {
+    const drawn = vi.mocked(coverArt.drawCover).mock.calls.length;
+    expect(drawn).toBe(DEMO_SONGS.length * DEMO_COVER_SIZES.length);
+    // Another host in the same process shares the drawings.
+    const again = await CoverStore.create(DEMO_SONGS);
+    for (const song of DEMO_SONGS) {
+      for (const size of [...DEMO_COVER_SIZES, 101, 599, 1100, 1200, 4000]) {
+        store.answer(`/covers/${song.id}/${size}x${size}bb.png`);
+        again.answer(`/covers/${song.id}/${size}x${size}bb.png`);
+      }
+    }
+    expect(vi.mocked(coverArt.drawCover).mock.calls.length).toBe(drawn);
+  });
+
   it.each([
     ['too small', '/covers/sol-lua/99x99bb.png', 400],
-    ['too large', '/covers/sol-lua/1201x1201bb.png', 400],
+    ['between the sizes there are', '/covers/sol-lua/300x300bb.png', 400],
+    ['larger than the largest', '/covers/sol-lua/1100x1100bb.png', 400],
     ['not square', '/covers/sol-lua/600x500bb.png', 400],
     ['no size token', '/covers/sol-lua/cover.png', 400],
     ['another format', '/covers/sol-lua/600x600bb.jpg', 400],

@@ -1,15 +1,19 @@
 // The demo cover lookup: the iTunes Search API's request and answer shape over the
 // demo playlist, and the cover images it points to.
+//
+// The covers come in the sizes the app asks for only, drawn once per process before the host
+// answers, one cover per turn of the event loop: no request ever makes the host draw, so no
+// number of cover requests can hold up the stream.
 
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { drawCover } from './cover_art';
 import { encodePng } from './png';
 import type { DemoSong } from './songs';
 
-export const MIN_COVER_SIZE = 100;
-export const MAX_COVER_SIZE = 1200;
+/** The search answer's artworkUrl100, and the 600-pixel size the app asks for instead. */
+export const DEMO_COVER_SIZES: readonly number[] = [100, 600];
 const MAX_TERM_LENGTH = 300;
 const MAX_LIMIT = 200;
-const CACHED_COVERS = 48;
 
 /** Lower-case words without accents: "Pé d'Água" → ["pe", "d", "agua"]. */
 export function searchWords(text: string): string[] {
@@ -31,8 +35,10 @@ export interface SearchResult {
   results: Record<string, unknown>[];
 }
 
-function trackOf(song: DemoSong, index: number, origin: string): Record<string, unknown> {
-  const art = (size: number) => `${origin}/covers/${song.id}/${size}x${size}bb.png`;
+// Artwork addresses are paths on the host that answered the search: the Host header a client
+// sent is never written into an answer.
+function trackOf(song: DemoSong, index: number): Record<string, unknown> {
+  const art = (size: number) => `/covers/${song.id}/${size}x${size}bb.png`;
   return {
     wrapperType: 'track',
     kind: 'song',
@@ -47,12 +53,8 @@ function trackOf(song: DemoSong, index: number, origin: string): Record<string, 
   };
 }
 
-/** Answers a search like the iTunes Search API; `origin` is where the covers are served. */
-export function searchSongs(
-  songs: readonly DemoSong[],
-  params: URLSearchParams,
-  origin: string,
-): Answer {
+/** Answers a search like the iTunes Search API, with artwork on this host. */
+export function searchSongs(songs: readonly DemoSong[], params: URLSearchParams): Answer {
   const term = (params.get('term') ?? '').trim();
   if (term === '' || term.length > MAX_TERM_LENGTH) {
     return { status: 400, text: `term must be 1 to ${MAX_TERM_LENGTH} characters` };
@@ -80,48 +82,54 @@ export function searchSongs(
       return wanted.every((w) => words.has(w));
     })
     .slice(0, limit)
-    .map(({ song, index }) => trackOf(song, index, origin));
+    .map(({ song, index }) => trackOf(song, index));
   const answer: SearchResult = { resultCount: results.length, results };
   return { status: 200, json: answer };
 }
 
 const COVER_PATH = /^\/covers\/([a-z0-9-]{1,64})\/(\d{1,5})x(\d{1,5})bb\.png$/;
 
-/** Draws covers on demand and keeps the most recent ones. */
-export class CoverStore {
-  private readonly cache = new Map<string, Buffer>();
+/** Drawn covers by song id and size, for the whole process. */
+const drawn = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly songs: readonly DemoSong[]) {}
+function coverPng(song: DemoSong, index: number, size: number): Promise<Buffer> {
+  const key = `${song.id}:${index}:${size}`;
+  let png = drawn.get(key);
+  if (!png) {
+    png = nextTurn().then(() => encodePng(drawCover(song, index, size)));
+    drawn.set(key, png);
+  }
+  return png;
+}
+
+/** The demo covers, every size drawn before the store answers. */
+export class CoverStore {
+  private constructor(
+    private readonly songs: readonly DemoSong[],
+    private readonly pngs: ReadonlyMap<string, Buffer>,
+  ) {}
+
+  static async create(songs: readonly DemoSong[]): Promise<CoverStore> {
+    const pngs = new Map<string, Buffer>();
+    for (const [index, song] of songs.entries()) {
+      for (const size of DEMO_COVER_SIZES) {
+        // One at a time: each drawing is one short turn, and a running host answers between.
+        pngs.set(`${song.id}:${size}`, await coverPng(song, index, size));
+      }
+    }
+    return new CoverStore(songs, pngs);
+  }
 
   /** Answers a path of the form /covers/<id>/<W>x<H>bb.png. */
   answer(pathname: string): Answer {
     const match = COVER_PATH.exec(pathname);
     if (!match) return { status: 400, text: 'expected /covers/<id>/<size>x<size>bb.png' };
     const [, id, w, h] = match;
-    const size = Number(w);
-    if (w !== h || size < MIN_COVER_SIZE || size > MAX_COVER_SIZE) {
-      return {
-        status: 400,
-        text: `covers are square, ${MIN_COVER_SIZE} to ${MAX_COVER_SIZE} pixels`,
-      };
+    if (w !== h || !DEMO_COVER_SIZES.includes(Number(w))) {
+      return { status: 400, text: `covers are square, ${DEMO_COVER_SIZES.join(' or ')} pixels` };
     }
-    const index = this.songs.findIndex((s) => s.id === id);
-    if (index < 0) return { status: 404, text: 'no such cover' };
-    return { status: 200, png: this.png(index, size) };
-  }
-
-  private png(index: number, size: number): Buffer {
-    const key = `${index}:${size}`;
-    let png = this.cache.get(key);
-    if (png) {
-      this.cache.delete(key); // refresh its place as most recent
-    } else {
-      png = encodePng(drawCover(this.songs[index], index, size));
-      if (this.cache.size >= CACHED_COVERS) {
-        this.cache.delete(this.cache.keys().next().value as string);
-      }
-    }
-    this.cache.set(key, png);
-    return png;
+    if (!this.songs.some((s) => s.id === id)) return { status: 404, text: 'no such cover' };
+    const png = this.pngs.get(`${id}:${Number(w)}`);
+    return png ? { status: 200, png } : { status: 404, text: 'no such cover' };
   }
 }

@@ -2,14 +2,22 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { DEMO_SONGS, streamTitle } from './songs';
-import { captureStream, parseIcy, request, streamTitleOf, walkFrames } from './test_support';
+import {
+  captureStream,
+  makeDistFixture,
+  parseIcy,
+  request,
+  streamTitleOf,
+  walkFrames,
+} from './test_support';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 const TITLES = DEMO_SONGS.map(streamTitle);
 const hosts: AppHost[] = [];
+const { distDir } = makeDistFixture();
 
 async function host(options: Parameters<typeof startAppHost>[0] = {}): Promise<AppHost> {
-  const started = await startAppHost({ port: 0, distDir: '/nonexistent', ...options });
+  const started = await startAppHost({ port: 0, distDir, ...options });
   hosts.push(started);
   return started;
 }

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import {
@@ -149,6 +150,12 @@ describe('IcyRewriter', () => {
   });
 });
 
+/** The inflated pixel data of a PNG with one IDAT chunk. */
+function idatOf(png: Buffer): Buffer {
+  const at = png.indexOf('IDAT');
+  return inflateSync(png.subarray(at + 4, at + 4 + png.readUInt32BE(at - 4)));
+}
+
 describe('the host with faults', () => {
   let host: AppHost | null = null;
   afterEach(async () => {
@@ -213,6 +220,22 @@ describe('the host with faults', () => {
     const sent = h.faults.stats().hugeBytesSent;
     expect(sent).toBeGreaterThan(2 * 1024 * 1024);
     expect(sent).toBeLessThan(20 * 1024 * 1024);
+  });
+
+  it('bomb-20000px is a valid PNG of 50 KB that holds 20000 × 20000 pixels', async () => {
+    const h = await start({ coverFault: 'bomb-20000px' });
+    const { body } = await request(h.url, '/covers/sol-lua/600x600bb.png');
+    expect(body.length).toBeLessThan(64 * 1024);
+    expect([body.readUInt32BE(16), body.readUInt32BE(20), body[24]]).toEqual([20000, 20000, 1]);
+    // One filter byte and 20000 bits a row.
+    expect(idatOf(body)).toHaveLength(20000 * (1 + 20000 / 8));
+  });
+
+  it('undecodable is a PNG header of 600 × 600 over pixel data that is not deflate', async () => {
+    const h = await start({ coverFault: 'undecodable' });
+    const { body } = await request(h.url, '/covers/sol-lua/600x600bb.png');
+    expect([body.readUInt32BE(16), body.readUInt32BE(20)]).toEqual([600, 600]);
+    expect(() => idatOf(body)).toThrow();
   });
 
   it.each([

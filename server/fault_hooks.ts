@@ -3,7 +3,9 @@
 // the host object it returns, in the same process; no request can turn one on.
 
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
+import { deflateSync } from 'node:zlib';
 import { metadataBlock } from './icy';
+import { PNG_SIGNATURE, pngChunk } from './png';
 
 export type IcyFaultKind =
   | 'random-bytes'
@@ -33,7 +35,11 @@ export type CoverFault =
   /** The image is an HTML page. */
   | 'not-image'
   /** The image is 50 MB of bytes, streamed without a length. */
-  | 'huge-50mb';
+  | 'huge-50mb'
+  /** The image is a small PNG of 20000 × 20000 pixels: gigabytes once decoded. */
+  | 'bomb-20000px'
+  /** The image is a PNG whose header is right and whose pixel data does not decode. */
+  | 'undecodable';
 
 export interface FaultStats {
   /** Metadata blocks sent broken on purpose. */
@@ -277,7 +283,38 @@ export function badSearchBodies(): string[] {
 
 const HUGE_BYTES = 50 * 1024 * 1024;
 const HUGE_PIECE = Buffer.alloc(64 * 1024, 0x5a);
-const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+function pngOf(side: number, bitDepth: number, colourType: number, idat: Buffer): Buffer {
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(side, 0);
+  header.writeUInt32BE(side, 4);
+  header[8] = bitDepth;
+  header[9] = colourType;
+  return Buffer.concat([
+    PNG_SIGNATURE,
+    pngChunk('IHDR', header),
+    pngChunk('IDAT', idat),
+    pngChunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+export const BOMB_SIDE = 20000;
+let bomb: Buffer | null = null;
+
+/**
+ * A valid black PNG of BOMB_SIDE × BOMB_SIDE pixels, one bit each: some 50 KB, which a
+ * browser decodes to 1.6 GB of pixels. Made once per process.
+ */
+export function bombPng(): Buffer {
+  if (!bomb) {
+    const row = 1 + BOMB_SIDE / 8; // filter byte, then the bits
+    bomb = pngOf(BOMB_SIDE, 1, 0, deflateSync(Buffer.alloc(row * BOMB_SIDE), { level: 9 }));
+  }
+  return bomb;
+}
+
+/** A PNG of 600 × 600 whose pixel data is not deflate at all. */
+export const UNDECODABLE_PNG = pngOf(600, 8, 2, Buffer.alloc(4096, 0x5a));
 
 /** The fault state of one app host. */
 export class FaultHooks {
@@ -365,6 +402,13 @@ export class FaultHooks {
       case 'huge-50mb':
         this.streamHuge(res);
         return true;
+      case 'bomb-20000px':
+      case 'undecodable': {
+        const png = fault === 'bomb-20000px' ? bombPng() : UNDECODABLE_PNG;
+        res.writeHead(200, { ...cors, 'Content-Type': 'image/png', 'Content-Length': png.length });
+        res.end(req.method === 'HEAD' ? undefined : png);
+        return true;
+      }
     }
   }
 

@@ -1,41 +1,29 @@
-// Starts the app host from the environment and serves until stopped.
+// Starts the app host on the built app in dist/ and serves until stopped. It builds nothing:
+// `npm run build` makes dist/, with the station settings and headers the host reads.
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { HostSettingsError, readHostSettings } from '../build/host_headers';
 import { startAppHost } from './app_host';
+import { HostSettingError, hostOptionsFromEnv, ignoredBuildSettings } from './host_env';
+import { UpstreamSettingError } from './upstream';
 
 const distDir = path.resolve(import.meta.dirname, '..', 'dist');
-if (!existsSync(path.join(distDir, 'index.html'))) {
-  console.error(`No built app in ${distDir}: run \`npm run build\` first.`);
-  process.exit(1);
-}
 
-function list(value: string | undefined): string[] {
-  return (value ?? '')
-    .split(',')
-    .map((s) => s.trim())
-    .filter((s) => s !== '');
-}
-
-const env = process.env;
-const songSeconds = env.DEMO_SONG_SECONDS ? Number(env.DEMO_SONG_SECONDS) : undefined;
-if (songSeconds !== undefined && !(songSeconds > 0)) {
-  console.error(`DEMO_SONG_SECONDS must be a positive number, not ${env.DEMO_SONG_SECONDS}`);
+function fail(message: string): never {
+  console.error(`Corvela Rádio Web: could not start: ${message}`);
   process.exit(1);
 }
 
 async function main() {
-  const host = await startAppHost({
-    port: Number(env.PORT ?? 8080),
-    host: env.HOST || '127.0.0.1',
-    distDir,
-    songSeconds,
-    upstreamStream: env.STREAM_UPSTREAM || undefined,
-    upstreamStatus: env.STREAM_UPSTREAM_STATUS || undefined,
-    streamUrl: env.VITE_STREAM_URL || undefined,
-    coverLookupUrl: env.VITE_COVER_LOOKUP_URL || undefined,
-    extraConnectOrigins: list(env.CSP_EXTRA_ORIGINS),
-  });
+  if (!existsSync(path.join(distDir, 'index.html'))) {
+    fail(`no built app in ${distDir}: run \`npm run build\` first.`);
+  }
+  const hostSettings = readHostSettings(distDir);
+  for (const warning of ignoredBuildSettings(process.env, hostSettings)) {
+    console.warn(`Corvela Rádio Web: ${warning}`);
+  }
+  const host = await startAppHost({ ...hostOptionsFromEnv(process.env), distDir, hostSettings });
   console.log(`Corvela Rádio Web: ${host.url}`);
 
   let stopping = false;
@@ -52,6 +40,9 @@ async function main() {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Corvela Rádio Web: could not start: ${String(error)}`);
-  process.exit(1);
+  const named =
+    error instanceof HostSettingError ||
+    error instanceof HostSettingsError ||
+    error instanceof UpstreamSettingError;
+  fail(named ? (error as Error).message : String(error));
 });

@@ -8,12 +8,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
+import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../build/file-rules';
+import { CACHE_RULES, cacheControlFor, type CacheRule } from '../build/host_headers';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
-
-/** Text files worth compressing; images, fonts and audio are compressed already. */
-const COMPRESSIBLE = /\.(html|m?js|css|json|map|webmanifest|md|txt|svg)$/i;
 const MAX_COMPRESSED_ENTRIES = 256;
 
 type Coding = 'br' | 'gzip';
@@ -31,33 +30,6 @@ export function pickCoding(acceptEncoding: string | undefined): Coding | null {
   if (ok('br')) return 'br';
   if (ok('gzip')) return 'gzip';
   return null;
-}
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.json': 'application/json; charset=utf-8',
-  '.map': 'application/json; charset=utf-8',
-  '.webmanifest': 'application/manifest+json; charset=utf-8',
-  '.md': 'text/markdown; charset=utf-8',
-  '.txt': 'text/plain; charset=utf-8',
-  '.svg': 'image/svg+xml; charset=utf-8',
-  '.png': 'image/png',
-  '.jpg': 'image/jpeg',
-  '.jpeg': 'image/jpeg',
-  '.webp': 'image/webp',
-  '.gif': 'image/gif',
-  '.ico': 'image/x-icon',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.ttf': 'font/ttf',
-  '.mp3': 'audio/mpeg',
-};
-
-export function contentType(file: string): string {
-  return TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
 export class BadPathError extends Error {}
@@ -82,31 +54,25 @@ export function safeRelativePath(rawPathname: string): string {
   return segments.join('/');
 }
 
-function cacheControl(relative: string): string {
-  return relative.startsWith('static/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-}
-
-/** A path that the app's router handles: no file extension, not under the asset folders. */
-function looksLikeRoute(relative: string): boolean {
-  const last = relative.split('/').pop() ?? '';
-  return !last.includes('.') && !/^(static|assets)(\/|$)/.test(relative);
-}
-
 export class StaticFiles {
   private root: string | null = null;
   /** Compressed bodies by file, coding and version (the ETag); made once, on first request. */
   private readonly compressed = new Map<string, Promise<Buffer>>();
 
-  constructor(private readonly distDir: string) {}
+  constructor(
+    private readonly distDir: string,
+    private readonly cacheRules: readonly CacheRule[] = CACHE_RULES,
+  ) {}
 
   /** Answers GET or HEAD for `rawPathname` (still percent-encoded). */
   async serve(req: IncomingMessage, res: ServerResponse, rawPathname: string): Promise<void> {
     const relative = safeRelativePath(rawPathname);
     const root = (this.root ??= await realpath(this.distDir));
-    const hidden = relative.split('/').some((s) => s.startsWith('.'));
+    // Hidden files, and what the build wrote for the servers, are not part of the app.
+    const hidden = relative.split('/').some((s) => s.startsWith('.')) || isHostOnly(relative);
     let file = hidden ? null : await this.findFile(root, relative === '' ? 'index.html' : relative);
     let name = relative;
-    if (!file && !hidden && looksLikeRoute(relative)) {
+    if (!file && !hidden && isAppRoute(relative)) {
       file = await this.findFile(root, 'index.html');
       name = 'index.html';
     }
@@ -117,12 +83,12 @@ export class StaticFiles {
     }
     const info = await stat(file);
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const compressible = COMPRESSIBLE.test(file);
+    const compressible = isCompressible(file);
     const coding = compressible ? pickCoding(req.headers['accept-encoding']) : null;
     const tag = coding ? `${etag.slice(0, -1)}-${coding}"` : etag;
     const headers: Record<string, string | number> = {
-      'Content-Type': contentType(file),
-      'Cache-Control': cacheControl(name),
+      'Content-Type': contentTypeOf(file),
+      'Cache-Control': cacheControlFor(this.cacheRules, `/${name}`),
       ETag: tag,
     };
     if (compressible) headers.Vary = 'Accept-Encoding';

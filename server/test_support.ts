@@ -5,6 +5,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { HOST_SETTINGS_FILE, hostSettingsFor } from '../build/host_headers';
+import { DEMO_DEFAULTS } from '../build/station-settings';
 import { readFrameHeader } from './mp3_frames';
 
 /** A built-app folder with a few files, inside a parent that also holds a secret file. */
@@ -24,6 +26,7 @@ export function makeDistFixture(): { distDir: string; secret: string } {
     'assets/images/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/text/about.md': '# Sobre a rádio',
     '.built-1234': 'marker',
+    [HOST_SETTINGS_FILE]: JSON.stringify(hostSettingsFor(DEMO_DEFAULTS)),
   };
   for (const [name, body] of Object.entries(files)) {
     mkdirSync(path.dirname(path.join(distDir, name)), { recursive: true });

@@ -27,8 +27,11 @@ function stackFor(history: HistoryPort, make: () => NavigationStack): Navigation
   return stack;
 }
 
-/** The toolkit's default light theme; each screen colours its parts from the palette. */
-const theme = createTheme();
+/**
+ * The toolkit's default light theme; each screen colours its parts from the palette. The
+ * texts are shown as they are written: no button label is put in capitals.
+ */
+const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
 
 export interface AppProps {
   routes: RouteTable;
@@ -45,7 +48,7 @@ export interface AppProps {
 
 /**
  * The app root: the model registry around the navigation stack, drawn in a column of
- * phone width on wide screens.
+ * phone width on wide screens (a phone held sideways keeps its whole width).
  */
 export function App({
   routes,
@@ -89,6 +92,7 @@ export function App({
                 position: 'relative',
                 width: '100%',
                 maxWidth: 480,
+                '@media (orientation: landscape) and (max-height: 500px)': { maxWidth: 'none' },
                 height: '100%',
                 overflow: 'hidden',
                 containerType: 'inline-size',

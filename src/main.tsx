@@ -46,7 +46,7 @@ async function main(): Promise<void> {
     share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher),
     orientation: webOrientation(timers),
-    appExit: webAppExit(window, () => history.leave()),
+    appExit: webAppExit(window, history),
     ads: webAdSdk,
   };
 
@@ -57,7 +57,7 @@ async function main(): Promise<void> {
     timers,
     coverLookupUrl: settings.coverLookupUrl,
   });
-  installWebVolumeService(platform, { audio: radio.audioElement });
+  installWebVolumeService(platform, { audio: radio.output });
 
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);

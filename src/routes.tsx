@@ -1,33 +1,37 @@
-import { lazy, Suspense, type ComponentType, type LazyExoticComponent } from 'react';
+import type { ComponentType } from 'react';
+import { lazyPart, type ModuleLoader } from './platform/lazy_part';
 import type { PageBuilder, RouteTable } from './platform/navigation/navigation_stack';
 import { PlayerScreen } from './screens/player_screens';
+import { PendingPage } from './views/pending_page';
 
-// Only the player is in the first load; every other screen is loaded on first use.
-const AboutView = lazy(() =>
+// Only the player is in the first load; every other screen is loaded on first use. A screen
+// that cannot be fetched (offline, never opened before) shows its back arrow and comes by
+// itself with the network.
+function lazyScreen(load: ModuleLoader<object>): ComponentType {
+  return lazyPart(load, { failed: () => <PendingPage /> });
+}
+
+const AboutView = lazyScreen(() =>
   import('./screens/about_screens').then((m) => ({ default: m.AboutView })),
 );
-const TimerView = lazy(() =>
+const TimerView = lazyScreen(() =>
   import('./screens/sleeptimer_screens').then((m) => ({ default: m.TimerView })),
 );
-const ProgramacaoView = lazy(() =>
+const ProgramacaoView = lazyScreen(() =>
   import('./screens/programacao_screens').then((m) => ({ default: m.ProgramacaoView })),
 );
-const TesteView = lazy(() =>
+const TesteView = lazyScreen(() =>
   import('./screens/teste_screens').then((m) => ({ default: m.TesteView })),
 );
-const RedesocialView = lazy(() =>
+const RedesocialView = lazyScreen(() =>
   import('./screens/redesocial_screens').then((m) => ({ default: m.RedesocialView })),
 );
-const VideoScreen = lazy(() =>
+const VideoScreen = lazyScreen(() =>
   import('./screens/video_screens').then((m) => ({ default: m.VideoScreen })),
 );
 
-function page(Screen: LazyExoticComponent<ComponentType>): PageBuilder {
-  return () => (
-    <Suspense fallback={null}>
-      <Screen />
-    </Suspense>
-  );
+function page(Screen: ComponentType): PageBuilder {
+  return () => <Screen />;
 }
 
 /** The screens that can be opened by name. */

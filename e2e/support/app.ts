@@ -55,11 +55,15 @@ export interface AudioState {
   volume: number;
 }
 
-/** The radio's element: the last one asked to play. */
+/**
+ * The radio's element: the one heard, that is the last one asked to play that plays unmuted
+ * (a next connection made ready beside it plays muted), else the last one asked to play.
+ */
 export async function audioState(page: Page): Promise<AudioState> {
   return page.evaluate(() => {
     const list = (window as unknown as ProbeWindow).__e2eAudio ?? [];
-    const audio = list[list.length - 1];
+    const heard = list.filter((a) => !a.paused && !a.muted);
+    const audio = heard[heard.length - 1] ?? list[list.length - 1];
     return {
       elements: list.length,
       currentTime: audio ? audio.currentTime : Number.NaN,
@@ -114,10 +118,48 @@ export const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pau
 export const playButton = (page: Page) => page.getByRole('button', { name: 'Reproduzir' });
 export const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
 export const coverImage = (page: Page) => page.getByRole('img', { name: 'Capa da música' });
+/** The one line in the equaliser's row that says why nothing is heard. */
+export const statusLine = (page: Page) => page.getByRole('status');
+/** The ring around the play/pause button while sound is wanted and none is heard. */
+export const connectionRing = (page: Page) => page.getByTestId('connection-ring');
+/** The equaliser, moving (the playing look). */
+export const movingEqualizer = (page: Page) =>
+  page.locator('[data-testid="equalizer"][data-moving="true"]');
+
+/** The artist and title lines (the live region that is not the status line). */
+export const TITLE_LINES = '[aria-live="polite"]:not([role="status"]) > *';
+
+/**
+ * What each picture in the cover box shows (two while one cross-fades into the other):
+ * 'logo', 'not drawn' for a cover not decoded yet, or else the colour at the cover's centre,
+ * "rgb(r,g,b)", which tells the demo songs' covers apart.
+ */
+export async function coverPictures(page: Page): Promise<string[]> {
+  return page
+    .locator(
+      '[role="img"][aria-label="Capa da música"], img[alt="Capa da música"], img[alt="Logo da rádio"]',
+    )
+    .evaluateAll((elements) =>
+      elements.map((element) => {
+        if (element.getAttribute('alt') === 'Logo da rádio') return 'logo';
+        const source = element as HTMLCanvasElement | HTMLImageElement;
+        const width = source instanceof HTMLCanvasElement ? source.width : source.naturalWidth;
+        const height = source instanceof HTMLCanvasElement ? source.height : source.naturalHeight;
+        if (!width || !height) return 'not drawn';
+        const probe = document.createElement('canvas');
+        probe.width = 1;
+        probe.height = 1;
+        const context = probe.getContext('2d')!;
+        context.drawImage(source, width / 2, height / 2, 1, 1, 0, 0, 1, 1);
+        const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+        return `rgb(${r},${g},${b})`;
+      }),
+    );
+}
 
 /** The player's artist and title lines. */
 export async function shownTitles(page: Page): Promise<[string, string]> {
-  const lines = page.locator('[aria-live="polite"] > *');
+  const lines = page.locator(TITLE_LINES);
   const texts = await lines.allInnerTexts();
   return [texts[0]?.trim() ?? '', texts[1]?.trim() ?? ''];
 }
@@ -148,7 +190,7 @@ const BUILD_ATTEMPTS = 8;
  * buildVariant, tried again when it fails: Vite refuses to build while another build of the
  * project runs (another worker, or another test run in the same checkout).
  */
-function buildOnce(name: string, env: Record<string, string>): string {
+export function buildOnce(name: string, env: Record<string, string>): string {
   for (let attempt = 1; ; attempt++) {
     try {
       return buildVariant(name, env);
@@ -193,7 +235,14 @@ export const test = base.extend<{
           builds.push(distDir);
         }
         distDir ??= defaultBuild();
-        const host = await startAppHost({ port: 0, host: '127.0.0.1', ...options, distDir });
+        // The test stations are plain http, on this machine's loopback.
+        const host = await startAppHost({
+          port: 0,
+          host: '127.0.0.1',
+          allowPlainHttpUpstream: true,
+          ...options,
+          distDir,
+        });
         hosts.push(host);
         return host;
       });

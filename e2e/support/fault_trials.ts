@@ -5,6 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, pauseButton, test as appTest, type AppHost, type HostOptions } from './app';
+import { FIGURES_DIR } from './fault_figures_dir';
 import { freeLoopbackPort } from './ports';
 import { startTcpProxy, type TcpProxy } from './tcp_proxy';
 
@@ -44,11 +45,23 @@ export const test = appTest.extend<{ crashes: Crashes }>({
 
 export { expect };
 
-interface Sample {
+export interface Sample {
   at: number;
+  /** The heard element's time (see `audioState`). */
   time: number;
   paused: boolean;
+  /** How many elements were asked to play so far. */
   elements: number;
+  /** Which of them is heard (its index), or -1. */
+  heard: number;
+  /** Some unmuted, unpaused element's time moved on since the sample before: sound. */
+  moved: boolean;
+  /** The screen shows the playing look: the equaliser moving and no ring. */
+  look: boolean;
+  /** The ring turns around the play/pause button. */
+  ring: boolean;
+  /** The status line's text ('' when none). */
+  line: string;
 }
 
 interface SamplerWindow {
@@ -60,8 +73,9 @@ const SAMPLE_MS = 100;
 const MAX_SAMPLES = 20_000;
 
 /**
- * Notes every 100 ms the time and state of the radio's element (the last one asked to play),
- * with the wall clock. Needs the page's real timers (no page.clock).
+ * Notes every 100 ms, with the wall clock, what the listener hears (the time of the element
+ * heard, and whether any unmuted element moved on) and what the screen shows (the playing
+ * look, the ring, the status line). Needs the page's real timers (no page.clock).
  */
 export async function installSampler(page: Page): Promise<void> {
   await page.evaluate(
@@ -69,15 +83,39 @@ export async function installSampler(page: Page): Promise<void> {
       const w = window as unknown as SamplerWindow;
       if (w.__faultSamples) return;
       const samples: Sample[] = [];
+      const lastTimes = new Map<HTMLMediaElement, number>();
       w.__faultSamples = samples;
       setInterval(() => {
         const list = w.__e2eAudio ?? [];
-        const audio = list[list.length - 1];
+        const sounding = list.filter((a) => !a.paused && !a.muted);
+        const audio = sounding[sounding.length - 1] ?? list[list.length - 1];
+        let moved = false;
+        for (const a of list) {
+          const before = lastTimes.get(a);
+          if (!a.paused && !a.muted && before !== undefined && a.currentTime > before) moved = true;
+          lastTimes.set(a, a.currentTime);
+        }
+        const ring = document.querySelector('[data-testid="connection-ring"]') !== null;
+        // The equaliser shown and moving: its bars animate, and it is not faded out.
+        const equalizer = document.querySelector('[data-testid="equalizer"]');
+        const bar = equalizer?.firstElementChild;
+        const moving =
+          equalizer &&
+          bar &&
+          Number(getComputedStyle(equalizer).opacity) > 0 &&
+          getComputedStyle(bar).animationPlayState === 'running'
+            ? equalizer
+            : null;
         samples.push({
           at: Date.now(),
           time: audio ? audio.currentTime : Number.NaN,
           paused: audio ? audio.paused : true,
           elements: list.length,
+          heard: audio ? list.indexOf(audio) : -1,
+          moved,
+          look: moving !== null && !ring,
+          ring,
+          line: document.querySelector('[role="status"]')?.textContent ?? '',
         });
         if (samples.length > max) samples.splice(0, samples.length - max);
       }, every);
@@ -86,7 +124,7 @@ export async function installSampler(page: Page): Promise<void> {
   );
 }
 
-async function samplesSince(page: Page, since: number): Promise<Sample[]> {
+export async function samplesSince(page: Page, since: number): Promise<Sample[]> {
   return page.evaluate(
     (from) =>
       ((window as unknown as SamplerWindow).__faultSamples ?? []).filter((s) => s.at >= from),
@@ -95,33 +133,81 @@ async function samplesSince(page: Page, since: number): Promise<Sample[]> {
 }
 
 export interface Stretch {
-  /** When the audio started to move again (the sample before the first move). */
+  /** When the audio of the element heard now started to move (the sample before its first move). */
   start: number;
   /** When the audio first stood still or paused in the samples; null if it never did. */
   silentSince: number | null;
 }
 
 /**
- * The stretch of playing that runs up to the last sample: the audio moves on without a pause,
- * a stop or a jump back and has moved by `advanceS`. Null while there is none.
+ * The stretch of sound that runs up to the last sample, on the element heard now: its audio
+ * moves on without a break and has moved by `advanceS`. An element that takes over from
+ * another without a gap starts a new stretch, but no silence. Null while there is none.
  */
 export function currentStretch(samples: Sample[], advanceS: number): Stretch | null {
   let start: Sample | null = null;
+  let first: Sample | null = null;
   let silentSince: number | null = null;
   for (let i = 1; i < samples.length; i++) {
     const prev = samples[i - 1];
     const cur = samples[i];
-    const moving = !cur.paused && !prev.paused && cur.time > prev.time;
-    if (moving) {
-      start ??= prev;
+    if (cur.moved && cur.heard >= 0) {
+      if (!start || !first || cur.heard !== first.heard) {
+        start = prev;
+        first = cur;
+      }
     } else {
-      start = null;
+      start = first = null;
       silentSince ??= prev.at;
     }
   }
   const last = samples[samples.length - 1];
-  if (!start || !last || last.time - start.time < advanceS) return null;
+  if (!start || !first || !last || last.time - first.time < advanceS) return null;
   return { start: start.at, silentSince };
+}
+
+export interface Truth {
+  /** How long the screen showed the playing look (equaliser moving, no ring) while silent. */
+  shownPlayingWhileSilentMs: number;
+  /**
+   * For each silence of over a second: how long until the ring and a status line showed
+   * (the whole silence when they never did).
+   */
+  untoldMs: number[];
+  /** The status lines shown with the ring. */
+  lines: string[];
+}
+
+/** What the screen said about what was heard, over a run of samples. */
+export function truthOf(samples: Sample[]): Truth {
+  let shownPlayingWhileSilentMs = 0;
+  const untoldMs: number[] = [];
+  const lines = new Set<string>();
+  let silentFrom: number | null = null;
+  let toldAt: number | null = null;
+  let lastSilent = 0;
+  const endSilence = () => {
+    if (silentFrom !== null && lastSilent - silentFrom > 1000) {
+      untoldMs.push((toldAt ?? lastSilent) - silentFrom);
+    }
+    silentFrom = toldAt = null;
+  };
+  for (let i = 1; i < samples.length; i++) {
+    const prev = samples[i - 1];
+    const cur = samples[i];
+    const told = cur.ring && cur.line !== '';
+    if (told) lines.add(cur.line);
+    if (cur.moved) {
+      endSilence();
+      continue;
+    }
+    if (cur.look) shownPlayingWhileSilentMs += cur.at - prev.at;
+    silentFrom ??= prev.at;
+    lastSilent = cur.at;
+    if (told) toldAt ??= cur.at;
+  }
+  endSilence();
+  return { shownPlayingWhileSilentMs, untoldMs, lines: [...lines] };
 }
 
 export interface Recovery {
@@ -186,8 +272,9 @@ export interface RecoveryOptions {
 const BUFFER_ALLOWANCE_MS = 12_000;
 
 /**
- * Over the next `ms` the audio plays without a break: never paused, never jumping back, and
- * moving on by at least 80 % of the wall time.
+ * Over the next `ms` the audio plays without a break: never paused, never jumping back, on
+ * the same element (a next connection made ready muted beside it is no break), and moving on
+ * by at least 80 % of the wall time.
  */
 export async function expectSteadyPlay(page: Page, ms: number): Promise<void> {
   const from = Date.now();
@@ -197,7 +284,7 @@ export async function expectSteadyPlay(page: Page, ms: number): Promise<void> {
   const first = samples[0];
   const last = samples[samples.length - 1];
   const breaks = samples.filter(
-    (s, i) => s.paused || (i > 0 && s.time < samples[i - 1].time) || s.elements !== first.elements,
+    (s, i) => s.paused || (i > 0 && s.time < samples[i - 1].time) || s.heard !== first.heard,
   );
   expect(breaks, 'pauses or restarts while it should play on').toEqual([]);
   expect(last.time - first.time).toBeGreaterThanOrEqual(((last.at - first.at) / 1000) * 0.8);
@@ -228,10 +315,21 @@ export interface Figures extends Spread {
   /** Return to playing for good, per trial. */
   backMs: number[];
   back: Spread;
+  /** Time shown as playing while silent, per trial. */
+  shownPlayingWhileSilentMs: number[];
+  /** Per trial, the longest a silence of over a second went without the ring and a line. */
+  untoldWorstMs: number[];
+  /** The status lines shown with the ring, over all trials. */
+  lines: string[];
   crashes: number;
 }
 
-export function figures(test: string, recoveries: Recovery[], crashes: number): Figures {
+export function figures(
+  test: string,
+  recoveries: Recovery[],
+  crashes: number,
+  truths: Truth[] = [],
+): Figures {
   const silentMs = recoveries.map((r) => Math.round(r.silentMs));
   const backMs = recoveries.map((r) => Math.round(r.backMs));
   return {
@@ -241,21 +339,49 @@ export function figures(test: string, recoveries: Recovery[], crashes: number): 
     back: spread(backMs),
     silentMs,
     backMs,
+    shownPlayingWhileSilentMs: truths.map((t) => Math.round(t.shownPlayingWhileSilentMs)),
+    untoldWorstMs: truths.map((t) => Math.max(0, ...t.untoldMs)),
+    lines: [...new Set(truths.flatMap((t) => t.lines))],
     crashes,
   };
 }
 
-const FIGURES_DIR = path.resolve(import.meta.dirname, '../../test-results/fault-figures');
+/**
+ * The screen told the truth over a trial: at most `maxShownPlayingMs` of playing look over
+ * silence, and every silence of over a second told by the ring and one of `lines` within a
+ * second (one sample's leeway). Returns what was seen.
+ */
+export async function expectTruthful(
+  page: Page,
+  since: number,
+  { lines, maxShownPlayingMs = 1000 }: { lines: readonly string[]; maxShownPlayingMs?: number },
+): Promise<Truth> {
+  const truth = truthOf(await samplesSince(page, since));
+  // To measure another build of the app, whose screen may say less: figures only.
+  if (process.env.FAULT_TRUTH_FIGURES_ONLY === '1') return truth;
+  expect(truth.shownPlayingWhileSilentMs, 'shown as playing while silent').toBeLessThanOrEqual(
+    maxShownPlayingMs,
+  );
+  for (const untold of truth.untoldMs) {
+    expect(untold, 'silence without ring and line').toBeLessThanOrEqual(1000 + SAMPLE_MS);
+  }
+  for (const line of truth.lines) expect(lines, 'status line').toContain(line);
+  return truth;
+}
 
 /** Writes the figures of one test to test-results/fault-figures/<slug>.json and prints them. */
 export function recordFigures(result: Figures): void {
   mkdirSync(FIGURES_DIR, { recursive: true });
   const slug = result.test.replace(/[^a-z0-9]+/gi, '-').replace(/^-|-$/g, '');
   writeFileSync(path.join(FIGURES_DIR, `${slug}.json`), `${JSON.stringify(result, null, 2)}\n`);
+  const shown = result.shownPlayingWhileSilentMs;
   console.log(
     `recovery ${result.test}: ${result.trials} trials; silence min ${result.minMs} ms, ` +
       `median ${result.medianMs} ms, worst ${result.worstMs} ms; back for good median ` +
-      `${result.back.medianMs} ms, worst ${result.back.worstMs} ms; crashes ${result.crashes}`,
+      `${result.back.medianMs} ms, worst ${result.back.worstMs} ms; shown as playing while ` +
+      `silent worst ${shown.length ? Math.max(...shown) : 'n/a'} ms; untold silence worst ` +
+      `${result.untoldWorstMs.length ? Math.max(...result.untoldWorstMs) : 'n/a'} ms; ` +
+      `lines ${JSON.stringify(result.lines)}; crashes ${result.crashes}`,
   );
 }
 

@@ -81,20 +81,28 @@ export interface Icecast {
 export interface IcecastOptions {
   /** Defaults to a free loopback port. */
   port?: number;
+  /** Most clients at once (listeners, sources and status requests); 50 unless told. */
+  clients?: number;
 }
 
 function escapeXml(text: string): string {
   return text.replace(/[<>&'"]/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-function configXml(dir: string, port: number, sourcePassword: string, adminPassword: string) {
+function configXml(
+  dir: string,
+  port: number,
+  sourcePassword: string,
+  adminPassword: string,
+  clients: number,
+) {
   const asRoot = process.getuid?.() === 0;
   return `<icecast>
   <location>Test</location>
   <admin>test@example.com</admin>
   <hostname>127.0.0.1</hostname>
   <limits>
-    <clients>50</clients>
+    <clients>${clients}</clients>
     <sources>4</sources>
     <queue-size>524288</queue-size>
     <client-timeout>30</client-timeout>
@@ -170,7 +178,11 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   const sourcePassword = randomBytes(12).toString('hex');
   const adminPassword = randomBytes(12).toString('hex');
   const configPath = path.join(dir, 'icecast.xml');
-  writeFileSync(configPath, configXml(dir, port, sourcePassword, adminPassword), { mode: 0o644 });
+  writeFileSync(
+    configPath,
+    configXml(dir, port, sourcePassword, adminPassword, options.clients ?? 50),
+    { mode: 0o644 },
+  );
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let output = '';

@@ -21,6 +21,22 @@ const headingVariants: Record<string, TypographyProps['variant']> = {
 
 const ignoreTap = (event: MouseEvent) => event.preventDefault();
 
+/** Code, inline or in a block: light on the night colour, legible on any card or dialog. */
+const codeColours = { bgcolor: '#1C1C21', color: '#fff' } as const;
+
+/**
+ * Whether an image may be shown: only the app's own files are. The page may load no
+ * image from elsewhere, so an outside image is shown as its description instead.
+ */
+function isOwnImage(src: unknown): src is string {
+  if (typeof src !== 'string' || src === '') return false;
+  try {
+    return new URL(src, document.baseURI).origin === window.location.origin;
+  } catch {
+    return false;
+  }
+}
+
 function components(baseStyle: MarkdownBaseStyle): Components {
   const heading =
     (tag: 'h1' | 'h2' | 'h3' | 'h4' | 'h5' | 'h6') =>
@@ -60,11 +76,12 @@ function components(baseStyle: MarkdownBaseStyle): Components {
         {children}
       </Typography>
     ),
+    // Marked by a bar in the text's own colour: the text keeps its background.
     blockquote: ({ children }) => (
       <Typography
         component="blockquote"
         variant="body2"
-        sx={{ m: 0, px: 1.5, py: 0.5, bgcolor: 'rgba(25, 118, 210, 0.12)', borderRadius: 0.5 }}
+        sx={{ m: 0, pl: 1.5, py: 0.5, borderLeft: '4px solid currentColor' }}
         style={baseStyle}
       >
         {children}
@@ -85,12 +102,19 @@ function components(baseStyle: MarkdownBaseStyle): Components {
         {children}
       </Typography>
     ),
-    // Links are drawn as links, but a tap on one goes nowhere: no address is kept.
+    // Links are drawn as links, in the colour of the text around them (legible on the
+    // green card as on the white dialog), but a tap on one goes nowhere: no address is kept.
     a: ({ children }) => (
       <Box
         component="a"
         onClick={ignoreTap}
-        sx={{ color: 'primary.main', textDecoration: 'underline', cursor: 'default' }}
+        sx={{
+          color: 'inherit',
+          fontWeight: 700,
+          textDecoration: 'underline',
+          textUnderlineOffset: '2px',
+          cursor: 'default',
+        }}
       >
         {children}
       </Box>
@@ -98,11 +122,59 @@ function components(baseStyle: MarkdownBaseStyle): Components {
     code: ({ children }) => (
       <Box
         component="code"
-        sx={{ fontFamily: 'monospace', fontSize: '0.9em', bgcolor: 'grey.200', px: 0.5 }}
+        sx={{
+          ...codeColours,
+          fontFamily: 'monospace',
+          fontSize: '0.9em',
+          px: 0.5,
+          borderRadius: 0.5,
+        }}
       >
         {children}
       </Box>
     ),
+    // A code block wraps its long lines rather than scrolling sideways.
+    pre: ({ children }) => (
+      <Box
+        component="pre"
+        sx={{
+          ...codeColours,
+          alignSelf: 'stretch',
+          m: 0,
+          p: 1,
+          borderRadius: 1,
+          fontSize: 14,
+          lineHeight: 1.5,
+          whiteSpace: 'pre-wrap',
+          overflowWrap: 'anywhere',
+          '& code': { p: 0, fontSize: 'inherit', bgcolor: 'transparent' },
+        }}
+      >
+        {children}
+      </Box>
+    ),
+    // A rule runs across the whole text, in the text's colour.
+    hr: () => (
+      <Box
+        component="hr"
+        sx={{
+          alignSelf: 'stretch',
+          m: 0,
+          border: 0,
+          borderTop: '2px solid currentColor',
+          opacity: 0.6,
+        }}
+        style={{ color: baseStyle.color }}
+      />
+    ),
+    img: ({ src, alt }) =>
+      isOwnImage(src) ? (
+        <Box component="img" src={src} alt={alt ?? ''} sx={{ maxWidth: '100%' }} />
+      ) : alt ? (
+        <Box component="span" data-image-text sx={{ fontStyle: 'italic' }}>
+          {alt}
+        </Box>
+      ) : null,
   };
 }
 

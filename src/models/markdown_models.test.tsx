@@ -107,6 +107,28 @@ describe('MarkdownText', () => {
     expect(shown).toHaveStyle({ color: 'rgb(255, 255, 255)', fontSize: '16px' });
   });
 
+  it('shows an outside image as its description, and an image of the app as an image', async () => {
+    renderText(
+      '![Foto do estúdio](https://fotos.example/estudio.jpg)\n\n' +
+        '![Logo](assets/images/logo.png)\n\n![](https://fotos.example/sem-texto.jpg)',
+    );
+    const body = await screen.findByTestId('markdown-body');
+    expect(within(body).getByText('Foto do estúdio')).not.toHaveAttribute('src');
+    const images = [...body.querySelectorAll('img')];
+    expect(images.map((img) => img.getAttribute('src'))).toEqual(['assets/images/logo.png']);
+    expect(within(body).getByRole('img', { name: 'Logo' })).toBeInTheDocument();
+  });
+
+  it('draws inline code, a code block and a rule of the text', async () => {
+    renderText('Digite `play` agora.\n\n```\nlinha de código\n```\n\n---\n\nFim.');
+    const body = await screen.findByTestId('markdown-body');
+    const inline = within(body).getByText('play');
+    expect(inline.tagName).toBe('CODE');
+    expect(inline.closest('pre')).toBeNull();
+    expect(within(body).getByText('linha de código').closest('pre')).not.toBeNull();
+    expect(body.querySelector('hr')).not.toBeNull();
+  });
+
   it('keeps the default heading style, not the base style', async () => {
     renderText('## Quem somos');
     const heading = await screen.findByRole('heading', { level: 2, name: 'Quem somos' });

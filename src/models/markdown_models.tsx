@@ -1,14 +1,12 @@
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
+import { lazyPart } from '../platform/lazy_part';
 import { usePlatform } from '../platform/services';
 import type { MarkdownBaseStyle } from './markdown_body';
 
 export type { MarkdownBaseStyle } from './markdown_body';
-
-// The renderer is only needed once a text is opened, so it stays out of the first load.
-const MarkdownBody = lazy(() => import('./markdown_body'));
 
 // Texts of reads that have finished, so a view opened later shows its text at once.
 const settled = new WeakMap<Promise<string>, string>();
@@ -42,6 +40,11 @@ function Progress() {
   );
 }
 
+// The renderer is only needed once a text is opened, so it stays out of the first load.
+// Until it is there (offline, before a text was ever opened: until the network is back) the
+// indicator stays.
+const MarkdownBody = lazyPart(() => import('./markdown_body'), { loading: () => <Progress /> });
+
 export interface MarkdownTextProps {
   /** A packaged text such as "assets/text/about.md". */
   assetPath: string;
@@ -53,11 +56,7 @@ export function MarkdownText({ assetPath, baseStyle }: MarkdownTextProps) {
   const { assets } = usePlatform();
   const text = useReadText(assets.loadString(assetPath, true));
   if (text === null) return <Progress />;
-  return (
-    <Suspense fallback={<Progress />}>
-      <MarkdownBody text={text} baseStyle={baseStyle} />
-    </Suspense>
-  );
+  return <MarkdownBody text={text} baseStyle={baseStyle} />;
 }
 
 export interface MarkdownProps extends MarkdownTextProps {

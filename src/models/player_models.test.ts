@@ -47,6 +47,7 @@ describe('PlayerScreenModel start-up', () => {
       'volume_regulator/volumeEvents.listen',
       'radio_player/metadataEvents.listen',
       'radio_player/stateEvents.listen',
+      'radio_player/statusEvents.listen',
     ]);
     expect(p.peer.calls[0].args).toBe(true);
 
@@ -205,6 +206,107 @@ describe('PlayerScreenModel commands and events', () => {
     p.peer.emitVolume(37);
     await settle();
     expect(p.model.volume).toBe(37);
+  });
+});
+
+describe('PlayerScreenModel connection status', () => {
+  const status = (kind: string, attempt = 0) => [kind, attempt];
+
+  it.each([
+    // [wish, status event, line, waiting for audio (ring), audible]
+    ['playing', status('playing'), null, false, true],
+    ['playing', status('idle'), 'Conectando…', true, false],
+    ['playing', status('connecting'), 'Conectando…', true, false],
+    ['playing', status('buffering'), 'Reconectando…', true, false],
+    ['playing', status('reconnecting', 3), 'Reconectando…', true, false],
+    ['playing', status('offline'), 'Sem conexão — tentando de novo', true, false],
+    ['playing', status('gaveUp'), 'Conectando…', true, false],
+    ['paused', status('idle'), null, false, false],
+    ['paused', status('reconnecting', 2), null, false, false],
+    ['paused', status('gaveUp'), 'Sem sinal da rádio. Toque para tentar de novo.', false, false],
+  ])(
+    'wish %s, status %j: line %j, ring %s, audible %s',
+    async (wish, event, line, ring, audible) => {
+      const p = await startedPlayer();
+      if (wish === 'paused') p.model.pause();
+      p.peer.emitStatus(event);
+      await settle();
+      expect(p.model.statusLine).toBe(line);
+      expect(p.model.isWaitingForAudio).toBe(ring);
+      expect(p.model.isAudible).toBe(audible);
+    },
+  );
+
+  it('notifies on each change of status only, and keeps the flag as the commands set it', async () => {
+    const p = await startedPlayer();
+    const n = p.notifications;
+    p.peer.emitStatus(status('playing'));
+    p.peer.emitStatus(status('playing'));
+    p.peer.emitStatus(status('reconnecting', 1));
+    p.peer.emitStatus(status('reconnecting', 2));
+    p.peer.emitStatus(['nonsense', 0]);
+    p.peer.emitStatus(status('offline'));
+    await settle();
+    expect(p.notifications - n).toBe(4);
+    expect(p.model.connectionStatus).toEqual({ kind: 'offline', attempt: 0 });
+    expect(p.model.isPlaying).toBe(true);
+    expect(p.reported).toHaveLength(1);
+  });
+
+  it('says "Sem sinal da rádio" after two minutes of trying, by itself, and forgets it once heard', async () => {
+    const p = await startedPlayer();
+    p.peer.emitStatus(status('playing'));
+    p.peer.emitStatus(status('reconnecting', 1));
+    await settle();
+    await advance(60_000);
+    p.peer.emitStatus(status('reconnecting', 9));
+    await settle();
+    expect(p.model.statusLine).toBe('Reconectando…');
+    const n = p.notifications;
+    await advance(60_000);
+    expect(p.notifications).toBe(n + 1);
+    expect(p.model.statusLine).toBe('Sem sinal da rádio');
+    // Offline says what it is, however long it lasts.
+    p.peer.emitStatus(status('offline'));
+    await settle();
+    expect(p.model.statusLine).toBe('Sem conexão — tentando de novo');
+
+    p.peer.emitStatus(status('playing'));
+    p.peer.emitStatus(status('buffering'));
+    await settle();
+    expect(p.model.statusLine).toBe('Reconectando…');
+    p.peer.emitStatus(status('playing'));
+    await settle();
+    const after = p.notifications;
+    await advance(300_000);
+    expect(p.notifications).toBe(after);
+    expect(p.model.statusLine).toBeNull();
+  });
+
+  it('counts no reconnecting towards the auto-stop; a give-up is counted and its line stays', async () => {
+    const p = await startedPlayer();
+    p.peer.emitStatus(status('playing'));
+    for (const event of [status('buffering'), status('reconnecting', 1), status('offline')]) {
+      p.peer.emitStatus(event);
+      await settle();
+      await advance(100_000);
+    }
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(0);
+    expect(p.model.isPlaying).toBe(true);
+
+    // Giving up: the service says so, then that it stopped playing.
+    p.peer.emitStatus(status('gaveUp'));
+    p.peer.emitState(false);
+    await settle();
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.model.statusLine).toBe('Sem sinal da rádio. Toque para tentar de novo.');
+    await advance(60_000);
+    expect(count(p.peer.methods(), 'radio_player.stop')).toBe(1);
+    expect(p.model.statusLine).toBe('Sem sinal da rádio. Toque para tentar de novo.');
+    // A tap plays again; the line says it is connecting until the service answers.
+    p.model.play();
+    expect(p.model.statusLine).toBe('Conectando…');
+    expect(p.model.isWaitingForAudio).toBe(true);
   });
 });
 

@@ -7,11 +7,31 @@ import { ChangeNotifier } from '../platform/observable';
 import { modelKey } from '../platform/registry';
 import type { PeriodicTimer, Timers } from '../platform/timers';
 import type { CoverImage } from '../services/cover_image';
-import { RadioPlayer, type StreamMetadata } from '../services/radio_player';
+import { RadioPlayer, type PlaybackStatus, type StreamMetadata } from '../services/radio_player';
 import type { VolumeRegulator } from '../services/volume_regulator';
 
 const smartstopLimit = Duration.seconds(60);
 const smartstopTick = Duration.seconds(1);
+
+/** Trying this long without sound is told as "no signal from the station". */
+export const LONG_OUTAGE_MS = 2 * 60_000;
+
+/** The lines shown while the listener wants sound and hears none, and after giving up. */
+export const statusTexts = {
+  connecting: 'Conectando…',
+  reconnecting: 'Reconectando…',
+  offline: 'Sem conexão — tentando de novo',
+  noSignal: 'Sem sinal da rádio',
+  gaveUp: 'Sem sinal da rádio. Toque para tentar de novo.',
+} as const;
+
+/** The kinds in which the service is still trying to bring the sound. */
+const tryingKinds: ReadonlySet<PlaybackStatus['kind']> = new Set([
+  'connecting',
+  'buffering',
+  'reconnecting',
+  'offline',
+]);
 
 /** Stops the stream once playback has stayed paused for a minute of counted time. */
 export class SmartstopService {
@@ -62,13 +82,20 @@ export class PlayerScreenModel extends ChangeNotifier {
   coverImage: CoverImage | null = null;
   metadata: StreamMetadata | null = null;
   readonly smartstopService: SmartstopService;
+  /** Where the stream stands, as the radio service last said; beside `isPlaying`, the wish. */
+  connectionStatus: PlaybackStatus = { kind: 'idle', attempt: 0 };
   private readonly volumeRegulator: VolumeRegulator;
   private readonly reportError: ErrorReporter;
+  private readonly timers: Timers;
+  /** When the service began trying without sound (timers' clock), or null. */
+  private tryingSince: number | null = null;
+  private cancelLongOutage: (() => void) | null = null;
 
   constructor(deps: PlayerModelDeps) {
     super();
     this.volumeRegulator = deps.volumeRegulator;
     this.reportError = deps.reportError;
+    this.timers = deps.timers;
     this.radioPlayer = new RadioPlayer(deps);
     const radio = this.radioPlayer;
     this.smartstopService = new SmartstopService(
@@ -91,6 +118,39 @@ export class PlayerScreenModel extends ChangeNotifier {
       this.reportError,
     );
     radio.stateStream.listen((p) => this.onPlayState(p), this.reportError);
+    radio.statusStream.listen((s) => this.onStatus(s), this.reportError);
+  }
+
+  /** The listener hears the stream now: its audio advances. */
+  get isAudible(): boolean {
+    return this.connectionStatus.kind === 'playing';
+  }
+
+  /** The listener wants sound and hears none: the screen shows that it is being brought. */
+  get isWaitingForAudio(): boolean {
+    return this.isPlaying && !this.isAudible;
+  }
+
+  /** The one line that says why nothing is heard, or null while nothing needs saying. */
+  get statusLine(): string | null {
+    const { kind } = this.connectionStatus;
+    if (!this.isPlaying) return kind === 'gaveUp' ? statusTexts.gaveUp : null;
+    switch (kind) {
+      case 'playing':
+        return null;
+      case 'offline':
+        return statusTexts.offline;
+      case 'buffering':
+      case 'reconnecting':
+        return this.longOutage ? statusTexts.noSignal : statusTexts.reconnecting;
+      default:
+        // Connecting, or a play just asked whose answer is still on its way.
+        return this.longOutage ? statusTexts.noSignal : statusTexts.connecting;
+    }
+  }
+
+  private get longOutage(): boolean {
+    return this.tryingSince !== null && this.timers.now() - this.tryingSince >= LONG_OUTAGE_MS;
   }
 
   get artist(): string {
@@ -127,6 +187,23 @@ export class PlayerScreenModel extends ChangeNotifier {
     this.metadata = metadata;
     const cover = await this.radioPlayer.getArtworkImage();
     this.coverImage = cover;
+    this.notifyListeners();
+  }
+
+  private onStatus(status: PlaybackStatus): void {
+    const was = this.connectionStatus;
+    if (status.kind === was.kind && status.attempt === was.attempt) return;
+    this.connectionStatus = status;
+    const trying = tryingKinds.has(status.kind);
+    if (trying && this.tryingSince === null) {
+      this.tryingSince = this.timers.now();
+      // The line changes at two minutes even if the service has nothing new to say then.
+      this.cancelLongOutage = this.timers.after(LONG_OUTAGE_MS, () => this.notifyListeners());
+    } else if (!trying) {
+      this.tryingSince = null;
+      this.cancelLongOutage?.();
+      this.cancelLongOutage = null;
+    }
     this.notifyListeners();
   }
 

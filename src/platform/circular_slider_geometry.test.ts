@@ -99,9 +99,11 @@ describe('DragTracker', () => {
     ['stops at the maximum when crossing the top clockwise', 14000, [14300, 200], 14400],
     ['stays at the maximum as the pointer goes on', 14000, [14300, 200, 3600, 6000], 14400],
     ['leaves the maximum when the pointer comes back', 14000, [14300, 200, 14300], 14300],
-    ['stops at zero when crossing the top anticlockwise', 300, [100, 14200], 0],
-    ['stays at zero as the pointer goes on', 300, [100, 14200, 9000], 0],
-    ['leaves zero when the pointer comes back', 300, [100, 14200, 60], 60],
+    ['follows the pointer back past the top anticlockwise', 300, [100, 14200], 14200],
+    ['goes on following it anticlockwise', 300, [100, 14200, 10800, 9000], 9000],
+    ['does not drop back across the top clockwise after that', 300, [100, 14200, 60], 14400],
+    ['comes down again the way it went', 300, [100, 14200, 60, 14300, 13000], 13000],
+    ['follows a pointer going backwards without crossing', 3600, [3000, 1200, 40], 40],
   ])('%s', (_name, start, moves, expected) => {
     const tracker = new DragTracker(start, ring);
     let value = start;

@@ -84,9 +84,11 @@ export function arcPath(value: number, g: RingGeometry): string {
 }
 
 /**
- * Follows a drag around the ring. The pointer's value is unwrapped into a winding count,
- * so a drag across the start does not leap from one end to the other: the value stays at
- * the end it reached until the pointer comes back the same way.
+ * Follows a drag around the ring: the value is the one under the pointer, except that
+ * crossing the start of a full ring never takes the value down. A drag that goes on
+ * clockwise past the end stays at the end until the pointer comes back the same way; a
+ * drag that goes back anticlockwise past the start takes the value under the pointer,
+ * near the end of the range.
  */
 export class DragTracker {
   private unwrapped: number;
@@ -111,6 +113,8 @@ export class DragTracker {
     }
     this.last = raw;
     this.unwrapped += delta;
+    // Back past the start: from here on the pointer's own value, one turn up.
+    if (this.g.angleRange >= 360 && this.unwrapped < this.g.min) this.unwrapped += span;
     return clamp(this.unwrapped, this.g.min, this.g.max);
   }
 }

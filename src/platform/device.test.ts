@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { browserTimers } from './timers';
-import { webOrientation } from './device';
+import { webAppExit, webOrientation } from './device';
 
 function screenWith(lock: () => Promise<void>) {
   return { orientation: { lock, unlock: vi.fn() } } as unknown as Screen;
@@ -36,5 +36,29 @@ describe('webOrientation', () => {
     await expect(webOrientation(browserTimers, undefined).lockPortraitUp()).resolves.toBe(
       undefined,
     );
+  });
+});
+
+describe('webAppExit', () => {
+  function windowThat(closes: boolean) {
+    const win = { closed: false, close: vi.fn(() => (win.closed = closes)) };
+    return win as unknown as Window & { close: ReturnType<typeof vi.fn> };
+  }
+
+  it.each([
+    ['closes where the browser lets it', true, 0],
+    ['leaves the history where the window cannot close', false, 1],
+  ])('%s', (_name, closes, leaves) => {
+    const history = { leave: vi.fn(), stay: vi.fn() };
+    const win = windowThat(closes);
+    expect(webAppExit(win, history).close()).toBe(closes);
+    expect(win.close).toHaveBeenCalledTimes(1);
+    expect(history.leave).toHaveBeenCalledTimes(leaves);
+  });
+
+  it('hands the back button back to the app when it is shown again', () => {
+    const history = { leave: vi.fn(), stay: vi.fn() };
+    webAppExit(windowThat(false), history).reopen();
+    expect(history.stay).toHaveBeenCalledTimes(1);
   });
 });

@@ -12,7 +12,14 @@ export interface Orientation {
 
 /** The platform's action that closes the app. */
 export interface AppExit {
-  close(): void;
+  /**
+   * Closes the window where the browser allows it, or else leaves the app's pages in the
+   * history. Answers whether the window is closing; when it is not, the page may stay on
+   * screen (a home-screen launch or the first page of a tab has nowhere to go back to).
+   */
+  close(): boolean;
+  /** The app is shown again after a close that left it on screen. */
+  reopen(): void;
 }
 
 type LockableOrientation = ScreenOrientation & {
@@ -49,12 +56,17 @@ export function webOrientation(
   };
 }
 
-export function webAppExit(win: Window, leaveHistory: () => void): AppExit {
+export function webAppExit(win: Window, history: { leave(): void; stay(): void }): AppExit {
   return {
     close() {
       win.close();
+      if (win.closed) return true;
       // A page that the script did not open cannot close itself: leave its history instead.
-      if (!win.closed) leaveHistory();
+      history.leave();
+      return false;
+    },
+    reopen() {
+      history.stay();
     },
   };
 }

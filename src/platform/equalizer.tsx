@@ -54,6 +54,7 @@ export function EqualizerBars({
     <Box
       aria-hidden
       data-testid="equalizer"
+      data-moving={visible}
       sx={{
         width,
         height,

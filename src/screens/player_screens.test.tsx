@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerModelKey } from '../models/player_models';
@@ -6,6 +6,7 @@ import { liveObjectUrlCount } from '../platform/object_urls';
 import { valueEntry } from '../platform/registry';
 import { browserTimers } from '../platform/timers';
 import { settle } from '../test/channel_peer';
+import { REAL_IMAGES } from '../test/images';
 import { playerWithPeer } from '../test/player_fixture';
 import { renderApp } from '../test/render_app';
 import { PlayerScreen, volumeLabel } from './player_screens';
@@ -52,17 +53,88 @@ describe('PlayerScreen', () => {
     await user.click(playButton());
     expect(model.isPlaying).toBe(true);
     expect(playButton()).toHaveAccessibleName('Pausar');
+    await act(async () => {
+      peer.emitStatus(['playing', 0]);
+      await settle();
+    });
     expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '1' });
+    expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'true');
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
     await user.click(playButton());
     await act(() => settle());
     expect(playButton()).toHaveAccessibleName('Reproduzir');
     expect(peer.methods().slice(-2)).toEqual(['radio_player.play', 'radio_player.pause']);
   });
 
+  it.each([
+    // [status, line]
+    [['connecting', 0], 'Conectando…'],
+    [['buffering', 0], 'Reconectando…'],
+    [['reconnecting', 4], 'Reconectando…'],
+    [['offline', 0], 'Sem conexão — tentando de novo'],
+  ])(
+    'while %j and sound wanted: ring, the line, still equaliser, pause button',
+    async (status, line) => {
+      const { model, peer } = await renderPlayer();
+      act(() => model.play());
+      await act(async () => {
+        peer.emitStatus(status);
+        await settle();
+      });
+      expect(screen.getByRole('status')).toHaveTextContent(line);
+      expect(screen.getByTestId('connection-ring')).toBeInTheDocument();
+      expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '0' });
+      expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'false');
+      expect(playButton()).toHaveAccessibleName('Pausar');
+      // Once heard: the equaliser moves, the line and the ring go.
+      await act(async () => {
+        peer.emitStatus(['playing', 0]);
+        await settle();
+      });
+      expect(screen.getByRole('status')).toHaveTextContent('');
+      expect(screen.queryByTestId('connection-ring')).toBeNull();
+      expect(screen.getByTestId('equalizer')).toHaveAttribute('data-moving', 'true');
+    },
+  );
+
+  it('a tap while it tries stops the trying; after a give-up it says so and a tap tries again', async () => {
+    const user = userEvent.setup();
+    const { model, peer } = await renderPlayer();
+    act(() => model.play());
+    await act(async () => {
+      peer.emitStatus(['reconnecting', 1]);
+      await settle();
+    });
+    await user.click(playButton());
+    await act(async () => {
+      peer.emitStatus(['idle', 0]);
+      await settle();
+    });
+    expect(peer.methods().at(-1)).toBe('radio_player.pause');
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
+    expect(screen.getByRole('status')).toHaveTextContent('');
+
+    await user.click(playButton());
+    await act(async () => {
+      peer.emitStatus(['gaveUp', 0]);
+      peer.emitState(false);
+      await settle();
+    });
+    expect(playButton()).toHaveAccessibleName('Reproduzir');
+    expect(screen.getByRole('status')).toHaveTextContent(
+      'Sem sinal da rádio. Toque para tentar de novo.',
+    );
+    expect(screen.queryByTestId('connection-ring')).toBeNull();
+    await user.click(playButton());
+    expect(peer.methods().at(-1)).toBe('radio_player.play');
+    expect(screen.getByRole('status')).toHaveTextContent('Conectando…');
+    expect(screen.getByTestId('connection-ring')).toBeInTheDocument();
+  });
+
   it('cross-fades to each new cover and back to the logo, revoking URLs no view shows', async () => {
     const { peer } = await renderPlayer();
     const live = liveObjectUrlCount();
-    peer.coverReply = new Uint8Array([0x89, 0x50, 0x4e, 0x47]);
+    peer.coverReply = REAL_IMAGES.png;
     await act(async () => {
       peer.emitMetadata(['Zé Violeiro', 'Coração de Sertão']);
       await settle();
@@ -126,23 +198,56 @@ describe('PlayerScreen', () => {
     expect(volumeLabel(v)).toBe(label);
   });
 
-  it('asks before leaving: Cancelar keeps playing, Sair closes the app', async () => {
+  it('asks before leaving: Cancelar keeps playing, Sair stops the stream and closes the app', async () => {
     const user = userEvent.setup();
-    const { history, platform, model } = await renderPlayer();
+    const { history, platform, model, peer } = await renderPlayer();
+    platform.closeAnswer = true;
     model.play();
     act(() => history.back());
     const dialog = await screen.findByRole('dialog');
     expect(within(dialog).getByText('Deseja sair do aplicativo?')).toBeInTheDocument();
+    // The texts as they are written, not in capitals.
+    expect(within(dialog).getByRole('button', { name: 'Cancelar' })).toHaveTextContent(
+      /^Cancelar$/,
+    );
     await user.click(within(dialog).getByRole('button', { name: 'Cancelar' }));
     expect(model.isPlaying).toBe(true);
     expect(platform.exited).toBe(0);
-    expect(history.left).toBe(false);
+    expect(peer.methods()).not.toContain('radio_player.stop');
 
     act(() => history.back());
     await user.click(
       within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
     );
+    await act(() => settle());
+    expect(peer.methods().at(-1)).toBe('radio_player.stop');
     expect(platform.exited).toBe(1);
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+  });
+
+  it('says the radio is off where the page cannot close, and plays again from there', async () => {
+    const user = userEvent.setup();
+    const { history, platform, model, peer } = await renderPlayer();
+    model.play();
+    act(() => history.back());
+    await user.click(
+      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
+    );
+    await act(() => settle());
+    expect(peer.methods().at(-1)).toBe('radio_player.stop');
+    await waitFor(() => expect(screen.queryByText('Deseja sair do aplicativo?')).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
+    const again = screen.getByRole('button', { name: 'Ouvir de novo' });
+    expect(again).toHaveFocus();
+
+    await user.click(again);
+    await act(() => settle());
+    expect(screen.queryByText('Rádio desligada')).toBeNull();
+    expect(platform.reopened).toBe(1);
+    expect(peer.methods().at(-1)).toBe('radio_player.play');
     expect(model.isPlaying).toBe(true);
+    // The back action asks again.
+    act(() => history.back());
+    expect(await screen.findByText('Deseja sair do aplicativo?')).toBeInTheDocument();
   });
 });

@@ -22,15 +22,18 @@ import { assetUrl, backgroundAsset, logoAsset, stationShortName } from '../const
 import { colors } from '../constants/theme';
 import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
 import { CrossFade } from '../platform/cross_fade';
-import { EqualizerBars } from '../platform/equalizer';
+import { EncodedImage } from '../platform/encoded_image';
 import { FadingLine } from '../platform/fading_text';
 import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
-import { ObjectUrlImage } from '../platform/object_url_image';
+import { unawaited } from '../platform/errors';
 import { useModel } from '../platform/registry';
 import { usePlatform } from '../platform/services';
 import { PlayerBottomBar } from '../views/screen_bottom_bars';
+import { ConnectionRing, StatusSlot } from '../views/player_status';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
+import * as layout from './player_layout';
+import { RadioOff } from './radio_off';
 
 /** The live-TV entry is part of the screen but switched off for this station. */
 export const liveTvButtonVisible = false;
@@ -56,16 +59,16 @@ const appBarTab = (borderRadius: string) =>
     '&:hover': { bgcolor: colors.accentGreen },
   }) as const;
 
-const coverBox = { width: '100%', maxWidth: 250, aspectRatio: '1', maxHeight: 250 };
 const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
 /** The home screen: what is on air, play/pause and the volume. */
 export function PlayerScreen() {
   const viewModel = useModel(playerModelKey);
   const nav = useNavigation();
-  const { appExit, storeListing } = usePlatform();
+  const { appExit, storeListing, reportError } = usePlatform();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
+  const [closed, setClosed] = useState(false);
 
   const _showBackDialog = useCallback(() => setExitDialogOpen(true), []);
   useBackGuard({
@@ -75,6 +78,20 @@ export function PlayerScreen() {
   const closeDrawer = useCallback(() => setDrawerOpen(false), []);
   const closeExitDialog = useCallback(() => setExitDialogOpen(false), []);
   useBackInterceptor(exitDialogOpen, closeExitDialog);
+
+  // "Sair": the stream stops at once, then the window closes where the browser lets it.
+  // Where it cannot (a home-screen launch, the first page of a tab) the screen says that
+  // the radio is off instead of leaving the question up.
+  const exitApp = () => {
+    unawaited(viewModel.radioPlayer.stop(), reportError);
+    setExitDialogOpen(false);
+    if (!appExit.close()) setClosed(true);
+  };
+  const listenAgain = () => {
+    setClosed(false);
+    appExit.reopen();
+    viewModel.play();
+  };
 
   const _buttonVideoTv = () =>
     liveTvButtonVisible ? (
@@ -90,7 +107,7 @@ export function PlayerScreen() {
     ) : null;
 
   return (
-    <Box sx={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <Box sx={layout.playerRoot}>
       <div aria-hidden style={backgroundStyle} />
       <AppBar
         position="absolute"
@@ -117,34 +134,26 @@ export function PlayerScreen() {
         </Toolbar>
       </AppBar>
       <NavDrawer open={drawerOpen} onClose={closeDrawer} storeListing={storeListing} />
-      <Box component="main" sx={{ position: 'absolute', inset: 0, overflowY: 'auto', px: '8px' }}>
-        <Box sx={{ minHeight: '100%', display: 'flex', flexDirection: 'column' }}>
-          <Box sx={{ height: 150, flexShrink: 0 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            {_buildStreamCover(viewModel)}
-          </Box>
-          <Box sx={{ height: 30, flexShrink: 0 }} />
-          <Box sx={{ flex: 1 }} />
-          <Box sx={{ display: 'flex', justifyContent: 'center' }}>
-            <EqualizerBars
-              color={colors.accentGreen}
-              barWidth={5}
-              barHeight={24}
-              width={30}
-              height={40}
-              visible={viewModel.isPlaying}
-            />
+      <Box component="main" sx={layout.playerBody}>
+        <Box sx={layout.playerColumn}>
+          <Box sx={layout.gapAboveCover} />
+          <Box sx={layout.coverSlot}>{_buildStreamCover(viewModel)}</Box>
+          <Box sx={layout.gapBelowCover} />
+          <Box sx={layout.flexibleGap} />
+          <Box data-testid="status-row" sx={layout.statusRow}>
+            <StatusSlot model={viewModel} />
           </Box>
           {_builStreamTitle(viewModel)}
-          <Box sx={{ height: 30, flexShrink: 0 }} />
+          <Box sx={layout.gapAboveVolume} />
           {_buildVolumeSlider(viewModel)}
-          <Box sx={{ height: 150, flexShrink: 0 }} />
+          <Box sx={layout.gapBelowVolume} />
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
         <PlayerBottomBar />
-        <Box sx={{ position: 'absolute', left: '50%', top: 0, transform: 'translate(-50%, -50%)' }}>
+        <Box sx={layout.dockedButton}>
           {_buildControlButton(viewModel)}
+          <ConnectionRing model={viewModel} size={56} />
         </Box>
       </Box>
       <Dialog
@@ -163,21 +172,25 @@ export function PlayerScreen() {
           <Button sx={{ color: '#fff' }} onClick={closeExitDialog}>
             Cancelar
           </Button>
-          <Button sx={{ color: '#fff' }} onClick={() => appExit.close()}>
+          <Button sx={{ color: '#fff' }} onClick={exitApp}>
             Sair
           </Button>
         </DialogActions>
       </Dialog>
+      {closed && <RadioOff onListenAgain={listenAgain} />}
     </Box>
   );
 }
 
 function _buildStreamCover(model: PlayerScreenModel) {
   const cover = model.coverImage;
+  // Also in place of a cover whose bytes do not make a picture.
+  const logo = <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />;
   return (
     <Box
+      data-testid="cover"
       sx={{
-        ...coverBox,
+        ...layout.coverBox,
         borderRadius: '25px',
         overflow: 'hidden',
         boxShadow: '6px 8px 16px rgba(0, 0, 0, 0.45)',
@@ -186,23 +199,27 @@ function _buildStreamCover(model: PlayerScreenModel) {
     >
       <CrossFade childKey={cover ? cover.id : 'logo'}>
         {cover ? (
-          <ObjectUrlImage blob={cover.blob} alt="Capa da música" style={coverStyle} />
+          <EncodedImage
+            bytes={cover.bytes}
+            alt="Capa da música"
+            style={coverStyle}
+            fallback={logo}
+          />
         ) : (
-          <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />
+          logo
         )}
       </CrossFade>
     </Box>
   );
 }
 
+const titleLine = { fontWeight: 700, fontSize: 16, lineHeight: `${layout.TITLE_LINE_HEIGHT}px` };
+
 function _builStreamTitle(model: PlayerScreenModel) {
   return (
-    <Box aria-live="polite" sx={{ width: '100%' }}>
-      <FadingLine text={model.artist} style={{ color: '#fff', fontWeight: 700, fontSize: 16 }} />
-      <FadingLine
-        text={model.track}
-        style={{ color: colors.accentGreen, fontWeight: 700, fontSize: 16 }}
-      />
+    <Box aria-live="polite" data-testid="title-lines" sx={layout.titleLines}>
+      <FadingLine text={model.artist} style={{ ...titleLine, color: '#fff' }} />
+      <FadingLine text={model.track} style={{ ...titleLine, color: colors.accentGreen }} />
     </Box>
   );
 }
@@ -214,7 +231,7 @@ export function volumeLabel(volume: number): string {
 
 function _buildVolumeSlider(model: PlayerScreenModel) {
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, px: '10px' }}>
+    <Box data-testid="volume-row" sx={layout.volumeRow}>
       <VolumeMuteIcon sx={{ color: colors.accentGreen, fontSize: 30 }} aria-hidden />
       <Slider
         aria-label="Volume"

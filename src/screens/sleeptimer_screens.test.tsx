@@ -135,7 +135,7 @@ describe('TimerView countdown', () => {
     expect(remainingText()).toBe('00:04:57');
   });
 
-  it('holds 00:00:00 for a second, pauses the player, and can run the action again', async () => {
+  it('holds 00:00:00 for a second, pauses the player, and then offers nothing to start', async () => {
     const { user, model, player } = setup('/timer');
     act(() => model().setTimer(Duration.seconds(2)));
     await user.click(startButton()!);
@@ -145,11 +145,26 @@ describe('TimerView countdown', () => {
     expect(player.pauses).toBe(0);
     settle(1000);
     expect(player.pauses).toBe(1);
-    expect(startButton()).toBeInTheDocument();
+    expect(startButton()).toHaveAttribute('aria-disabled', 'true');
     expect(remainingText()).toBe('00:00:00');
+    // Starting at zero would pause the player again a second later.
     await user.click(startButton()!);
-    settle(1000);
-    expect(player.pauses).toBe(2);
+    settle(3000);
+    expect(model().isRunning).toBe(false);
+    expect(player.pauses).toBe(1);
+  });
+
+  it('keeps the focus on the one button while its label changes', async () => {
+    const { user } = setup('/timer');
+    const button = startButton()!;
+    button.focus();
+    await user.keyboard('{Enter}');
+    expect(stopButton()).toBe(button);
+    expect(button).toHaveFocus();
+    await user.keyboard(' ');
+    expect(startButton()).toBe(button);
+    expect(button).toHaveFocus();
+    expect(button).not.toHaveAttribute('aria-disabled');
   });
 
   it('goes on while the screen is closed and is found again on reopening', async () => {
@@ -193,7 +208,7 @@ describe('TimerView slider', () => {
     [7200, 7200, '02:00:00'],
     [3600, 3600, '01:00:00'],
     [59.9, 59, '00:00:59'],
-  ])('a drag to %d s sets %i whole seconds (%s)', (dragged, seconds, text) => {
+  ])('a drag released at %d s sets %i whole seconds (%s)', (dragged, seconds, text) => {
     const { model } = setup('/timer');
     const slider = sliderAt0();
     fireEvent.pointerDown(slider, pointerAt(100));
@@ -201,6 +216,30 @@ describe('TimerView slider', () => {
     fireEvent.pointerUp(slider, pointerAt(dragged));
     expect(model().remaining.inMicroseconds).toBe(seconds * 1_000_000);
     expect(remainingText()).toBe(text);
+  });
+
+  // Pointer positions are the values under the finger, in the order the finger passes them.
+  it.each([
+    ['clockwise past the top, idle', false, [13000, 14300, 200, 1800], '04:00:00', false],
+    ['clockwise past the top, counting', true, [13000, 14300, 200, 1800], '03:59:58', true],
+    ['anticlockwise past the top, idle', false, [300, 100, 14200, 10800], '03:00:00', false],
+    ['anticlockwise past the top, counting', true, [300, 100, 14200, 10800], '02:59:58', true],
+    ['back to the top, counting', true, [300, 100, 0], '00:00:00', false],
+  ])('a drag %s', async (_case, counting, positions, shownAfter2s, runningAfter) => {
+    const { user, model, player } = setup('/timer');
+    if (counting) await user.click(startButton()!);
+    const slider = sliderAt0();
+    const [first, ...rest] = positions;
+    fireEvent.pointerDown(slider, pointerAt(first));
+    for (const value of rest) fireEvent.pointerMove(slider, pointerAt(value));
+    fireEvent.pointerUp(slider, pointerAt(rest.at(-1)!));
+    settle(2000);
+    expect(remainingText()).toBe(shownAfter2s);
+    expect(model().isRunning).toBe(runningAfter);
+    expect(stopButton() !== null).toBe(runningAfter);
+    // Nothing a drag does pauses the player.
+    settle(3000);
+    expect(player.pauses).toBe(0);
   });
 
   it('changes the time left while running, and the countdown goes on from there', async () => {
@@ -212,6 +251,20 @@ describe('TimerView slider', () => {
     expect(model().isRunning).toBe(true);
     settle(2000);
     expect(remainingText()).toBe('00:59:58');
+  });
+
+  it('stops a countdown set to zero from the keyboard, and leaves the player alone', async () => {
+    const { user, model, player } = setup('/timer');
+    await user.click(startButton()!);
+    const slider = screen.getByRole('slider', { name: 'Temporizador' });
+    slider.focus();
+    await user.keyboard('{Home}');
+    expect(model().isRunning).toBe(false);
+    expect(startButton()).toHaveAttribute('aria-disabled', 'true');
+    settle(5000);
+    expect(player.pauses).toBe(0);
+    await user.keyboard('{ArrowRight}');
+    expect(startButton()).not.toHaveAttribute('aria-disabled');
   });
 
   it('sets and starts a timer from the keyboard', async () => {

@@ -19,6 +19,16 @@ const maxSeconds = 14_400;
 export function TimerView() {
   const viewModel = useModel(timerModelKey);
   const running = viewModel.isRunning;
+  // One button that changes its label, so the focus stays on it after each press.
+  const button = running
+    ? _buildButton(css(AppTheme.timerTrackInativeColor), () => viewModel.stopTimer(), 'Parar')
+    : _buildButton(
+        colors.accentGreen,
+        () => viewModel.startTimer(),
+        'Iniciar',
+        // A countdown from zero would pause the player a second later: nothing to start.
+        !viewModel.remaining.equals(Duration.zero),
+      );
   return (
     <SecondaryPage title="Sleep Time">
       <Box
@@ -35,13 +45,7 @@ export function TimerView() {
         <Box sx={{ flex: 2 }} />
         {_buildSlider(viewModel)}
         <Box sx={{ flex: 2 }} />
-        {_buildButton(colors.accentGreen, () => viewModel.startTimer(), 'Iniciar', !running)}
-        {_buildButton(
-          css(AppTheme.timerTrackInativeColor),
-          () => viewModel.stopTimer(),
-          'Parar',
-          running,
-        )}
+        {button}
         <Box sx={{ flex: 2 }} />
       </Box>
     </SecondaryPage>
@@ -72,11 +76,21 @@ function _buildSlider(viewModel: TimerProvider) {
       valueText={DurationExtension.format(viewModel.remaining)}
       keyStep={60}
       pageStep={600}
-      onChange={(value) => viewModel.setTimer(Duration.seconds(Math.trunc(value)))}
+      onChange={(value) => _onChange(viewModel, value)}
     >
       {_buildCenterText(viewModel)}
     </CircularSlider>
   );
+}
+
+/**
+ * A time set by hand. Zero set by hand ends a running countdown there: only a countdown
+ * that runs down to zero by itself pauses the player.
+ */
+function _onChange(viewModel: TimerProvider, value: number) {
+  const seconds = Math.trunc(value);
+  viewModel.setTimer(Duration.seconds(seconds));
+  if (seconds === 0 && viewModel.isRunning) viewModel.stopTimer();
 }
 
 function _buildCenterText(viewModel: TimerProvider) {
@@ -100,12 +114,16 @@ function _buildCenterText(viewModel: TimerProvider) {
   );
 }
 
-function _buildButton(color: string, onPressed: () => void, label: string, visible: boolean) {
-  if (!visible) return null;
+/**
+ * A wide pill button. A button that cannot act now stays focusable (marked disabled for
+ * assistive technology), so that the focus is not thrown away when it changes.
+ */
+function _buildButton(color: string, onPressed: () => void, label: string, enabled = true) {
   return (
     <Button
       variant="contained"
-      onClick={onPressed}
+      aria-disabled={enabled ? undefined : true}
+      onClick={enabled ? onPressed : undefined}
       sx={{
         flex: 'none',
         minWidth: 180,
@@ -114,8 +132,8 @@ function _buildButton(color: string, onPressed: () => void, label: string, visib
         gap: 1,
         color: colors.white,
         bgcolor: color,
-        textTransform: 'none',
         '&:hover': { bgcolor: color },
+        '&[aria-disabled="true"]': { opacity: 0.45, cursor: 'default', boxShadow: 'none' },
       }}
     >
       <BedtimeIcon sx={{ fontSize: 24 }} />

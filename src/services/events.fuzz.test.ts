@@ -2,11 +2,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CodecError } from '../platform/channels/codec';
 import { PlatformException } from '../platform/channels/exceptions';
+import { playbackStatusKinds, type PlaybackStatusKind } from '../platform/channels/names';
 import { settle } from '../test/channel_peer';
 import { fuzzSeed, sameBytes, seeded } from '../test/fuzz/prng';
 import { playerWithPeer } from '../test/player_fixture';
 
-// Events of the wrong kind on the three event channels reach the player model as stream
+// Events of the wrong kind on the four event channels reach the player model as stream
 // errors: reported once each, nothing changed, and the next good event applied as usual.
 
 beforeEach(() => {
@@ -16,7 +17,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-type Channel = 'state' | 'metadata' | 'volume';
+type Channel = 'state' | 'metadata' | 'volume' | 'status';
 
 async function startedPlayer() {
   const p = playerWithPeer();
@@ -32,6 +33,7 @@ type Player = Awaited<ReturnType<typeof startedPlayer>>;
 function emit(p: Player, channel: Channel, value: unknown) {
   if (channel === 'state') p.peer.emitState(value);
   else if (channel === 'metadata') p.peer.emitMetadata(value);
+  else if (channel === 'status') p.peer.emitStatus(value);
   else p.peer.emitVolume(value);
 }
 
@@ -42,6 +44,7 @@ function snapshot(p: Player) {
     artist: p.model.artist,
     track: p.model.track,
     cover: p.model.coverImage,
+    status: p.model.connectionStatus,
     notifications: p.notifications,
     calls: p.peer.calls.length,
     coverRequests: p.peer.coverRequests.length,
@@ -62,6 +65,11 @@ async function goodEvent(p: Player, channel: Channel, n: number) {
     await settle();
     expect([p.model.artist, p.model.track]).toEqual([`Artist ${n}`, `Title ${n}`]);
     expect(p.model.coverImage?.bytes ?? null).toEqual(p.peer.coverReply);
+  } else if (channel === 'status') {
+    const next = { kind: 'reconnecting' as const, attempt: p.model.connectionStatus.attempt + 1 };
+    p.peer.emitStatus([next.kind, next.attempt]);
+    await settle();
+    expect(p.model.connectionStatus).toEqual(next);
   } else {
     const next = p.model.volume === 37 ? 38 : 37;
     p.peer.emitVolume(next);
@@ -71,9 +79,9 @@ async function goodEvent(p: Player, channel: Channel, n: number) {
   expect(p.notifications).toBe(before + 1);
 }
 
-const ALL: Channel[] = ['state', 'metadata', 'volume'];
-const NOT_VOLUME: Channel[] = ['state', 'metadata'];
-const NOT_METADATA: Channel[] = ['state', 'volume'];
+const ALL: Channel[] = ['state', 'metadata', 'volume', 'status'];
+const NOT_VOLUME: Channel[] = ['state', 'metadata', 'status'];
+const NOT_METADATA: Channel[] = ['state', 'volume', 'status'];
 
 const texts = (n: number) => Array.from({ length: n }, (_, i) => `t${i}`);
 
@@ -95,7 +103,10 @@ const WRONG: Array<[string, unknown, Channel[], typeof CodecError | typeof TypeE
   ['a safe int64', 2 ** 40, NOT_VOLUME, TypeError],
   ['an int64 past 2^53', 2n ** 62n, ALL, CodecError],
   ['the lowest int64', -(2n ** 63n), ALL, CodecError],
-  ['a boolean', true, ['metadata', 'volume'], TypeError],
+  ['a boolean', true, ['metadata', 'volume', 'status'], TypeError],
+  ['a status of an unknown kind', ['stopped', 0], ALL, TypeError],
+  ['a status with a negative attempt', ['reconnecting', -1], ALL, TypeError],
+  ['a status with a fractional attempt', ['reconnecting', 1.5], ALL, TypeError],
   ['an empty list', [], NOT_METADATA, TypeError],
   ['a list of texts', ['A', 'T'], NOT_METADATA, TypeError],
   ['a list with a number', ['A', 7], ALL, TypeError],
@@ -135,6 +146,7 @@ describe('client event conversion: wrong kinds become stream errors', () => {
         state: 'radio_player/stateEvents',
         metadata: 'radio_player/metadataEvents',
         volume: 'volume_regulator/volumeEvents',
+        status: 'radio_player/statusEvents',
       }[ch];
       const before = snapshot(p);
       p.peer.emitError(channel, 'decoder', 'stream lost');
@@ -169,16 +181,24 @@ describe('client event conversion: a seeded mix of good and wrong events on all 
       cover: null as Uint8Array | null,
       reported: 0,
       notifications: p.notifications,
+      status: p.model.connectionStatus,
     };
     const isGood: Record<Channel, (v: unknown) => boolean> = {
       state: (v) => typeof v === 'boolean',
       metadata: (v) => Array.isArray(v) && v.every((t) => typeof t === 'string'),
       volume: (v) => Number.isInteger(v),
+      status: (v) =>
+        Array.isArray(v) &&
+        v.length === 2 &&
+        (playbackStatusKinds as readonly unknown[]).includes(v[0]) &&
+        Number.isInteger(v[1]) &&
+        (v[1] as number) >= 0,
     };
     const goodValue: Record<Channel, () => unknown> = {
       state: () => r.chance(0.5),
       metadata: () => Array.from({ length: r.int(0, 3) }, () => r.text(12)),
       volume: () => r.int(0, 100),
+      status: () => [r.pick([...playbackStatusKinds]), r.int(0, 3)],
     };
     for (let i = 0; i < 2000; i++) {
       const ch = r.pick(ALL);
@@ -196,6 +216,10 @@ describe('client event conversion: a seeded mix of good and wrong events on all 
         ref.metadata = value as string[];
         ref.cover = p.peer.coverReply;
         ref.notifications++;
+      } else if (ch === 'status') {
+        const [kind, attempt] = value as [PlaybackStatusKind, number];
+        if (kind !== ref.status.kind || attempt !== ref.status.attempt) ref.notifications++;
+        ref.status = { kind, attempt };
       } else {
         ref.volume = value as number;
         ref.notifications++;
@@ -205,6 +229,7 @@ describe('client event conversion: a seeded mix of good and wrong events on all 
       expect(Object.is(p.model.volume, ref.volume), at).toBe(true);
       expect(p.model.metadata, at).toEqual(ref.metadata);
       expect(sameBytes(p.model.coverImage?.bytes ?? null, ref.cover), at).toBe(true);
+      expect(p.model.connectionStatus, at).toEqual(ref.status);
       expect(p.notifications, at).toBe(ref.notifications);
     }
     expect(p.reported.every((e) => e instanceof TypeError || e instanceof CodecError)).toBe(true);

@@ -109,6 +109,41 @@ describe('RadioPlayer', () => {
     expect(errors.every((e) => e instanceof TypeError)).toBe(true);
     expect(got).toEqual([['Artista', 'Título']]);
   });
+
+  it('delivers status events as kind and attempt, and anything else as an error', async () => {
+    const { radio, peer } = client();
+    expect(radio.statusStream).toBe(radio.statusStream);
+    const got: unknown[] = [];
+    const errors: unknown[] = [];
+    radio.statusStream.listen(
+      (s) => got.push(s),
+      (e) => errors.push(e),
+    );
+    await settle();
+    expect(peer.listening('radio_player/statusEvents')).toBe(true);
+    const bad = [
+      null,
+      'playing',
+      ['playing'],
+      ['playing', 0, 1],
+      ['PLAYING', 0],
+      ['stopped', 0],
+      [3, 0],
+      ['reconnecting', -1],
+      ['reconnecting', 1.5],
+      ['reconnecting', '2'],
+    ];
+    for (const event of bad) peer.emitStatus(event);
+    peer.emitStatus(['reconnecting', 3]);
+    peer.emitStatus(['gaveUp', 0]);
+    await settle();
+    expect(errors).toHaveLength(bad.length);
+    expect(errors.every((e) => e instanceof TypeError)).toBe(true);
+    expect(got).toEqual([
+      { kind: 'reconnecting', attempt: 3 },
+      { kind: 'gaveUp', attempt: 0 },
+    ]);
+  });
 });
 
 describe('VolumeRegulator', () => {

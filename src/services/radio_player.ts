@@ -1,6 +1,13 @@
 import { logoAsset } from '../constants/station';
 import type { AssetReader } from '../platform/assets';
-import { ByteChannel, EventChannel, MethodChannel } from '../platform/channels';
+import {
+  ByteChannel,
+  EventChannel,
+  MethodChannel,
+  playbackStatusKinds,
+  radioChannels,
+  type PlaybackStatusKind,
+} from '../platform/channels';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import { unawaited, type ErrorReporter } from '../platform/errors';
 import type { EventStream } from '../platform/stream';
@@ -9,6 +16,13 @@ import { CoverImage } from './cover_image';
 import { describe } from './describe';
 
 export type StreamMetadata = string[];
+
+/** Where the stream stands, as the radio service sees it. */
+export interface PlaybackStatus {
+  kind: PlaybackStatusKind;
+  /** The reconnection under way (1, 2, …) while reconnecting; 0 otherwise. */
+  attempt: number;
+}
 
 export interface RadioPlayerDeps {
   messenger: BinaryMessenger;
@@ -28,11 +42,12 @@ export class RadioPlayer {
   private readonly getArtworkChannel: ByteChannel;
   private _stateStream: EventStream<boolean> | undefined;
   private _metadataStream: EventStream<StreamMetadata> | undefined;
+  private _statusStream: EventStream<PlaybackStatus> | undefined;
 
   constructor(private readonly deps: RadioPlayerDeps) {
-    this.channel = new MethodChannel('radio_player', deps.messenger);
-    this.setArtworkChannel = new ByteChannel('radio_player/setArtwork', deps.messenger);
-    this.getArtworkChannel = new ByteChannel('radio_player/getArtwork', deps.messenger);
+    this.channel = new MethodChannel(radioChannels.methods, deps.messenger);
+    this.setArtworkChannel = new ByteChannel(radioChannels.setArtwork, deps.messenger);
+    this.getArtworkChannel = new ByteChannel(radioChannels.getArtwork, deps.messenger);
   }
 
   /** Hands the stream to the service: "set" goes out no earlier than 500 ms from now. */
@@ -83,17 +98,25 @@ export class RadioPlayer {
   }
 
   get stateStream(): EventStream<boolean> {
-    this._stateStream ??= new EventChannel('radio_player/stateEvents', this.deps.messenger)
+    this._stateStream ??= new EventChannel(radioChannels.stateEvents, this.deps.messenger)
       .receiveBroadcastStream()
       .map(toPlayState);
     return this._stateStream;
   }
 
   get metadataStream(): EventStream<StreamMetadata> {
-    this._metadataStream ??= new EventChannel('radio_player/metadataEvents', this.deps.messenger)
+    this._metadataStream ??= new EventChannel(radioChannels.metadataEvents, this.deps.messenger)
       .receiveBroadcastStream()
       .map(toMetadata);
     return this._metadataStream;
+  }
+
+  /** Where the stream stands: connecting, playing, buffering, reconnecting, offline, … */
+  get statusStream(): EventStream<PlaybackStatus> {
+    this._statusStream ??= new EventChannel(radioChannels.statusEvents, this.deps.messenger)
+      .receiveBroadcastStream()
+      .map(toStatus);
+    return this._statusStream;
   }
 }
 
@@ -112,4 +135,18 @@ function toMetadata(event: unknown): StreamMetadata {
     }
     return item;
   });
+}
+
+function toStatus(event: unknown): PlaybackStatus {
+  if (!Array.isArray(event) || event.length !== 2) {
+    throw new TypeError(`Status event is not [kind, attempt]: ${describe(event)}`);
+  }
+  const [kind, attempt] = event as unknown[];
+  if (!(playbackStatusKinds as readonly unknown[]).includes(kind)) {
+    throw new TypeError(`Status event has an unknown kind: ${describe(kind)}`);
+  }
+  if (typeof attempt !== 'number' || !Number.isInteger(attempt) || attempt < 0) {
+    throw new TypeError(`Status event attempt is not a count: ${describe(attempt)}`);
+  }
+  return { kind: kind as PlaybackStatusKind, attempt };
 }

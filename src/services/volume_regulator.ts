@@ -1,4 +1,4 @@
-import { EventChannel, MethodChannel } from '../platform/channels';
+import { EventChannel, MethodChannel, volumeChannels } from '../platform/channels';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import type { EventStream } from '../platform/stream';
 import { describe } from './describe';
@@ -9,7 +9,7 @@ export class VolumeRegulator {
   private _volumeStream: EventStream<number> | undefined;
 
   constructor(private readonly messenger: BinaryMessenger) {
-    this.channel = new MethodChannel('volume_regulator', messenger);
+    this.channel = new MethodChannel(volumeChannels.methods, messenger);
   }
 
   async getVolume(): Promise<number> {
@@ -22,7 +22,7 @@ export class VolumeRegulator {
   }
 
   get volumeStream(): EventStream<number> {
-    this._volumeStream ??= new EventChannel('volume_regulator/volumeEvents', this.messenger)
+    this._volumeStream ??= new EventChannel(volumeChannels.volumeEvents, this.messenger)
       .receiveBroadcastStream()
       .map(toVolume);
     return this._volumeStream;

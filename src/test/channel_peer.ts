@@ -1,4 +1,5 @@
 import { ByteChannel } from '../platform/channels/byte_channel';
+import { radioChannels, volumeChannels } from '../platform/channels/names';
 import { setStreamHandler, type EventSink } from '../platform/channels/event_channel';
 import type { BinaryMessenger } from '../platform/channels/messenger';
 import {
@@ -39,6 +40,8 @@ export interface ChannelPeer {
   succeed(method: string): void;
   emitState(value: unknown): void;
   emitMetadata(value: unknown): void;
+  /** A status event: `[kind, attempt]` as the service sends it, or any value to test decoding. */
+  emitStatus(value: unknown): void;
   emitVolume(value: unknown): void;
   emitError(channel: string, code: string, message?: string): void;
   /** Ends the event stream of that channel, as a service that stops for good. */
@@ -48,19 +51,20 @@ export interface ChannelPeer {
   dispose(): void;
 }
 
-const RADIO = 'radio_player';
-const VOLUME = 'volume_regulator';
-const STATE_EVENTS = 'radio_player/stateEvents';
-const METADATA_EVENTS = 'radio_player/metadataEvents';
-const VOLUME_EVENTS = 'volume_regulator/volumeEvents';
-const SET_ARTWORK = 'radio_player/setArtwork';
-const GET_ARTWORK = 'radio_player/getArtwork';
+const RADIO = radioChannels.methods;
+const VOLUME = volumeChannels.methods;
+const STATE_EVENTS = radioChannels.stateEvents;
+const METADATA_EVENTS = radioChannels.metadataEvents;
+const STATUS_EVENTS = radioChannels.statusEvents;
+const VOLUME_EVENTS = volumeChannels.volumeEvents;
+const SET_ARTWORK = radioChannels.setArtwork;
+const GET_ARTWORK = radioChannels.getArtwork;
 
 const METHODS: Record<string, readonly string[]> = {
   [RADIO]: ['set', 'play', 'pause', 'stop', 'itunes_artwork_parser'],
   [VOLUME]: ['get', 'set'],
 };
-const EVENT_CHANNELS = [STATE_EVENTS, METADATA_EVENTS, VOLUME_EVENTS];
+const EVENT_CHANNELS = [STATE_EVENTS, METADATA_EVENTS, STATUS_EVENTS, VOLUME_EVENTS];
 
 /** Lets pending channel traffic (several promise turns per message) run to its end. */
 export async function settle(turns = 100): Promise<void> {
@@ -119,6 +123,7 @@ export function createChannelPeer(platform: BinaryMessenger): ChannelPeer {
     succeed: (method) => void failures.delete(method),
     emitState: (value) => emit(STATE_EVENTS, value),
     emitMetadata: (value) => emit(METADATA_EVENTS, value),
+    emitStatus: (value) => emit(STATUS_EVENTS, value),
     emitVolume: (value) => emit(VOLUME_EVENTS, value),
     emitError: (channel, code, message) => sinks.get(channel)?.error(code, message ?? null),
     emitEnd(channel) {

@@ -10,6 +10,9 @@ export interface FakePlatform extends PlatformServices {
   storeOpened: string[];
   reported: unknown[];
   exited: number;
+  reopened: number;
+  /** What closing the app answers: whether the window closes. */
+  closeAnswer: boolean;
   /** What the launcher answers. */
   launchAnswer: boolean;
   assetTexts: Map<string, string>;
@@ -23,6 +26,8 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
     storeOpened: [] as string[],
     reported: [] as unknown[],
     exited: 0,
+    reopened: 0,
+    closeAnswer: false,
     launchAnswer: true,
     assetTexts: new Map<string, string>(),
     assetReads: [] as string[],
@@ -77,6 +82,10 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
     appExit: {
       close: vi.fn(() => {
         fake.exited++;
+        return fake.closeAnswer;
+      }),
+      reopen: vi.fn(() => {
+        fake.reopened++;
       }),
     },
     ads: { initialize: vi.fn(async () => {}) },

@@ -8,3 +8,5 @@ export { EventChannel, setStreamHandler } from './event_channel';
 export type { EventSink, StreamHandler } from './event_channel';
 export { ByteChannel } from './byte_channel';
 export type { ByteMessageHandler } from './byte_channel';
+export { playbackStatusKinds, radioChannels, volumeChannels } from './names';
+export type { PlaybackStatusKind } from './names';

@@ -42,4 +42,41 @@ describe('browserHistoryPort', () => {
     window.dispatchEvent(new HashChangeEvent('hashchange'));
     expect(typed).toHaveBeenCalledTimes(1);
   });
+
+  it('leaves every entry of the app, one typed into the address too', () => {
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const { port, typed } = setup();
+    port.leave();
+    expect(go).toHaveBeenLastCalledWith(-2);
+
+    const again = setup();
+    again.typed.mockImplementation((route: string) => again.port.showRoute(route));
+    popTo(null, '#/programacao');
+    again.port.leave();
+    expect(go).toHaveBeenLastCalledWith(-3);
+    expect(typed).not.toHaveBeenCalled();
+    go.mockRestore();
+  });
+
+  it('takes the back button again once the app stays after a leave that went nowhere', () => {
+    const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
+    const push = vi.spyOn(window.history, 'pushState');
+    const { port, back } = setup();
+    port.showRoute('/');
+    port.leave();
+    // While leaving, a back press is the browser's own.
+    popTo({ corvela: 'base', depth: 0 }, '#/');
+    expect(back).not.toHaveBeenCalled();
+
+    push.mockClear();
+    port.stay();
+    // Back on the base entry: the live entry is armed again, and back is the app's.
+    expect(push).toHaveBeenCalledTimes(1);
+    popTo({ corvela: 'base', depth: 0 }, '#/');
+    expect(back).toHaveBeenCalledTimes(1);
+    port.leave();
+    expect(go).toHaveBeenLastCalledWith(-2);
+    go.mockRestore();
+    push.mockRestore();
+  });
 });

@@ -8,8 +8,13 @@ export interface HistoryPort {
   onBack(onBack: () => void): void;
   /** Calls `onOpen` when the listener types another route into the address. */
   onRouteTyped(onOpen: (route: string) => void): void;
-  /** Leaves the app's pages in the browser history. */
+  /** Leaves the app's pages in the browser history, where there is anything before them. */
   leave(): void;
+  /**
+   * The app is on screen again after a leave that went nowhere: the back button is the
+   * app's back action again.
+   */
+  stay(): void;
 }
 
 function routeOfHash(hash: string): string {
@@ -24,6 +29,19 @@ function routeOfHash(hash: string): string {
   return decoded.startsWith('/') ? decoded : `/${decoded}`;
 }
 
+/** What the app keeps in each of its history entries. */
+interface EntryState {
+  corvela: number | 'base';
+  /** How many of the app's entries lie before this one (0 for the base). */
+  depth: number;
+}
+
+function entryState(state: unknown): EntryState | null {
+  if (typeof state !== 'object' || state === null || !('corvela' in state)) return null;
+  const { corvela, depth } = state as Partial<EntryState>;
+  return { corvela: corvela!, depth: typeof depth === 'number' ? depth : 0 };
+}
+
 /**
  * The browser's history as the system back action: the app keeps two entries, a base
  * and the live one. Back lands on the base; the app handles it as one back action and
@@ -31,6 +49,7 @@ function routeOfHash(hash: string): string {
  */
 export function browserHistoryPort(win: Window = window): HistoryPort {
   let token = 0;
+  let depth = 0;
   let backHandler: () => void = () => {};
   let typedHandler: (route: string) => void = () => {};
   let leaving = false;
@@ -39,25 +58,32 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
 
   const arm = (route: string) => {
     token += 1;
-    win.history.pushState({ corvela: token }, '', `${base}#${route}`);
+    depth += 1;
+    win.history.pushState({ corvela: token, depth } satisfies EntryState, '', `${base}#${route}`);
   };
 
-  win.history.replaceState({ corvela: 'base' }, '', `${base}#/`);
+  win.history.replaceState({ corvela: 'base', depth } satisfies EntryState, '', `${base}#/`);
   arm(initial);
 
   win.addEventListener('popstate', (event: PopStateEvent) => {
     if (leaving) return;
-    const state = event.state as { corvela?: unknown } | null;
+    const state = entryState(event.state);
     if (state?.corvela === token) return;
     if (state === null) {
       // A new entry that the listener made by typing an address: open that route.
       token += 1;
-      win.history.replaceState({ corvela: token }, '', win.location.href);
+      depth += 1;
+      win.history.replaceState(
+        { corvela: token, depth } satisfies EntryState,
+        '',
+        win.location.href,
+      );
       const route = routeOfHash(win.location.hash);
       if (route !== currentRoute) typedHandler(route);
       return;
     }
     // A step back, onto the base or an older entry: one back action.
+    depth = state.depth;
     arm(currentRoute);
     backHandler();
   });
@@ -72,7 +98,11 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     initialRoute: () => initial,
     showRoute(route) {
       currentRoute = route;
-      win.history.replaceState({ corvela: token }, '', `${base}#${route}`);
+      win.history.replaceState(
+        { corvela: token, depth } satisfies EntryState,
+        '',
+        `${base}#${route}`,
+      );
     },
     onBack(handler) {
       backHandler = handler;
@@ -82,7 +112,18 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     },
     leave() {
       leaving = true;
-      win.history.go(-2);
+      // Back past the base: to the page before the app, if there is one. Where there is
+      // none (the first page of a tab, a home-screen launch) nothing happens at all.
+      win.history.go(-(depth + 1));
+    },
+    stay() {
+      leaving = false;
+      // A back press while leaving may have landed on an older entry of the app.
+      const state = entryState(win.history.state);
+      if (state?.corvela !== token) {
+        depth = state?.depth ?? depth;
+        arm(currentRoute);
+      }
     },
   };
 }
@@ -93,11 +134,13 @@ export function memoryHistoryPort(initial = '/'): HistoryPort & {
   type(route: string): void;
   readonly route: string;
   readonly left: boolean;
+  readonly stayed: number;
 } {
   let backHandler: () => void = () => {};
   let typedHandler: (route: string) => void = () => {};
   let route = initial;
   let left = false;
+  let stayed = 0;
   return {
     initialRoute: () => initial,
     showRoute(r) {
@@ -112,6 +155,10 @@ export function memoryHistoryPort(initial = '/'): HistoryPort & {
     leave() {
       left = true;
     },
+    stay() {
+      left = false;
+      stayed += 1;
+    },
     back: () => backHandler(),
     type: (r) => typedHandler(r),
     get route() {
@@ -119,6 +166,9 @@ export function memoryHistoryPort(initial = '/'): HistoryPort & {
     },
     get left() {
       return left;
+    },
+    get stayed() {
+      return stayed;
     },
   };
 }

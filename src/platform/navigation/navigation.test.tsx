@@ -39,6 +39,9 @@ function PageB() {
       <button type="button" onClick={() => nav.push(nav.builder('/c'))}>
         push c
       </button>
+      <button type="button" onClick={() => nav.push(nav.builder('tv'))}>
+        push tv
+      </button>
       <button type="button" onClick={() => nav.pushAndRemoveAll(nav.builder('/'))}>
         go home
       </button>
@@ -110,6 +113,35 @@ describe('navigation stack', () => {
     const { history } = renderApp({ routes });
     act(() => history.type('/b'));
     expect(visibleHeading()).toEqual(['B']);
+  });
+
+  it('pushes nothing for the route of the screen already on top', () => {
+    const { history, container } = renderApp({ routes });
+    act(() => history.type('/'));
+    expect(container.querySelectorAll('[data-page]')).toHaveLength(1);
+    act(() => history.type('/b'));
+    act(() => history.type('/b'));
+    expect(container.querySelectorAll('[data-page]')).toHaveLength(2);
+    // Back goes to the screen below, not to a second copy.
+    act(() => history.back());
+    expect(visibleHeading()).toEqual(['Home']);
+  });
+
+  it('names the screen on top in the address, also when it was pushed without a name', async () => {
+    const user = userEvent.setup();
+    const { history } = renderApp({ routes, screens: { tv: () => <h1>TV</h1> } });
+    await user.click(screen.getByRole('button', { name: 'open b' }));
+    await user.click(screen.getByRole('button', { name: 'push c' }));
+    expect(visibleHeading()).toEqual(['C']);
+    expect(history.route).toBe('/c');
+    act(() => history.back());
+    // A screen without a route leaves the address of the one below it.
+    await user.click(screen.getByRole('button', { name: 'push tv' }));
+    expect(visibleHeading()).toEqual(['TV']);
+    expect(history.route).toBe('/b');
+    act(() => history.back());
+    await user.click(screen.getByRole('button', { name: 'go home' }));
+    expect(history.route).toBe('/');
   });
 });
 

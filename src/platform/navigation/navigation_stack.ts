@@ -10,6 +10,11 @@ export interface Page {
   readonly id: number;
   /** The route name, for pages opened by name; null for unnamed pages. */
   readonly name: string | null;
+  /**
+   * The route whose screen the page shows, also for an unnamed page of a screen that has
+   * a route; null for a screen without one. The address names it.
+   */
+  readonly route: string | null;
   readonly build: PageBuilder;
 }
 
@@ -62,8 +67,12 @@ export class NavigationStack {
 
   snapshot = (): readonly Page[] => this.pages;
 
-  /** Pushes the named route through the route table. */
+  /** Pushes the named route through the route table; nothing when it is the one on top. */
   pushNamed(name: string): void {
+    if (this.top.route === name) {
+      this.history.showRoute(this.topRoute());
+      return;
+    }
     this.setPages([...this.pages, this.page(name, this.builderFor(name))]);
   }
 
@@ -140,12 +149,19 @@ export class NavigationStack {
     this.history.leave();
   }
 
+  /** The route of the top page; for a screen without a route, that of the page below it. */
   private topRoute(): string {
     for (let i = this.pages.length - 1; i >= 0; i--) {
-      const name = this.pages[i].name;
-      if (name !== null) return i === this.pages.length - 1 ? name : '/';
+      const route = this.pages[i].route;
+      if (route !== null) return route;
     }
     return '/';
+  }
+
+  /** The route that `build` is the route table's builder of, if it is one. */
+  private routeOf(build: PageBuilder): string | null {
+    for (const [route, builder] of Object.entries(this.routes)) if (builder === build) return route;
+    return null;
   }
 
   private builderFor(name: string): PageBuilder {
@@ -153,7 +169,7 @@ export class NavigationStack {
   }
 
   private page(name: string | null, build: PageBuilder): Page {
-    return { id: this.nextId++, name, build };
+    return { id: this.nextId++, name, route: name ?? this.routeOf(build), build };
   }
 
   private setPages(pages: readonly Page[]): void {

@@ -17,14 +17,12 @@ function rig() {
   );
   const createPlayer = deferredIcyPlayerFactory(load);
   const ends: ConnectionEnd[] = [];
-  const playing: number[] = [];
   const connect = () =>
     new IcyConnection(audio.asElement(), STREAM, createPlayer, {
-      onPlaying: () => playing.push(1),
       onTitle: () => {},
       onEnd: (end) => ends.push(end),
     });
-  return { lib, audio, load, pending, ends, playing, connect };
+  return { lib, audio, load, pending, ends, connect };
 }
 
 describe('deferredIcyPlayerFactory', () => {
@@ -43,8 +41,6 @@ describe('deferredIcyPlayerFactory', () => {
     expect(r.lib.last.url).toBe(STREAM);
     expect(r.lib.last.plays).toBe(1);
     expect(r.audio.paused).toBe(false);
-    r.lib.last.startPlaying();
-    expect(r.playing).toHaveLength(1);
 
     // Later connections get the library's own player at once, without loading again.
     conn.close();

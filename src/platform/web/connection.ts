@@ -117,9 +117,12 @@ export type ConnectionEnd =
   /** Dropped, failed or ended by the server; `reachedServer` is false for a failed fetch. */
   | { kind: 'lost'; reachedServer: boolean; fetchFailed: boolean };
 
+/**
+ * What a connection tells. Whether its audio is heard is not among it: that is read from the
+ * element's time (ProgressWatch), since a library's play callback or the element's 'playing'
+ * event can come before the audio sink fails.
+ */
 export interface ConnectionEvents {
-  /** Audio of the stream is really heard. */
-  onPlaying(): void;
   /** A stream title as the library decoded it (with ICY_CHARSET). */
   onTitle(raw: string): void;
   /** Called at most once, and never after `close`. */
@@ -188,9 +191,7 @@ export class IcyConnection extends EndsOnce implements Connection {
       onStreamStart: () => {
         this.reachedServer = true;
       },
-      onPlay: () => {
-        if (!this.finished) this.events.onPlaying();
-      },
+      onPlay: () => {},
       onMetadata: (metadata) => {
         if (!this.finished && typeof metadata.StreamTitle === 'string') {
           this.events.onTitle(metadata.StreamTitle);
@@ -264,11 +265,6 @@ export class PlainConnection extends EndsOnce implements Connection {
     super(events);
   }
 
-  private readonly onPlayingEvent = () => {
-    if (this.finished) return;
-    this.reachedServer = true;
-    this.events.onPlaying();
-  };
   private readonly onLoadedData = () => {
     this.reachedServer = true;
   };
@@ -283,7 +279,6 @@ export class PlainConnection extends EndsOnce implements Connection {
 
   open(): void {
     const a = this.audio;
-    a.addEventListener('playing', this.onPlayingEvent);
     a.addEventListener('loadeddata', this.onLoadedData);
     a.addEventListener('ended', this.onLost);
     a.addEventListener('error', this.onLost);
@@ -303,7 +298,6 @@ export class PlainConnection extends EndsOnce implements Connection {
 
   protected override release(): void {
     const a = this.audio;
-    a.removeEventListener('playing', this.onPlayingEvent);
     a.removeEventListener('loadeddata', this.onLoadedData);
     a.removeEventListener('ended', this.onLost);
     a.removeEventListener('error', this.onLost);

@@ -4,6 +4,7 @@ import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { ManualTimers } from './test_support';
 import { seeded as seededRandom } from '../../test/fuzz/prng';
+import { imageHeaderOf } from '../../test/images';
 
 const LOOKUP = 'https://lookup.test/search';
 const MAX_IMAGE = 2 * 1024 * 1024;
@@ -21,6 +22,8 @@ interface Answer {
   /** Body size, sent in pieces; produced lazily, so 50 MB costs nothing unless read. */
   size: number;
   body?: Uint8Array;
+  /** The first bytes of a body made lazily. */
+  head?: Uint8Array;
   /** A declared length, true or not. */
   declared?: number;
   /** The body stops with an error halfway, or stalls halfway until aborted. */
@@ -55,9 +58,12 @@ function respond(answer: Answer, signal: AbortSignal | undefined, served: Served
             }
             if (sent >= answer.size) return controller.close();
             const n = Math.min(PIECE, answer.size - sent);
-            const chunk = answer.body
-              ? answer.body.subarray(sent, sent + n)
-              : new Uint8Array(n).fill(0x42);
+            let chunk = answer.body?.subarray(sent, sent + n);
+            if (!chunk) {
+              chunk = new Uint8Array(n).fill(0x42);
+              if (answer.head && sent < answer.head.length)
+                chunk.set(answer.head.subarray(sent, sent + n));
+            }
             sent += n;
             served.pulled += n;
             controller.enqueue(chunk);
@@ -149,6 +155,14 @@ function randomCase(random: () => number): Case {
     50 * 1024 * 1024,
   ]);
   const declared = pick(random, [undefined, undefined, size, 10, 3 * MAX_IMAGE]);
+  // What the bytes are: a picture we may decode, one far too large to, or none at all.
+  const content = pick(random, ['picture', 'picture', 'picture', 'too large', 'noise'] as const);
+  const head =
+    content === 'picture'
+      ? imageHeaderOf('jpeg', 600, 600)
+      : content === 'too large'
+        ? imageHeaderOf('png', 20000, 20000)
+        : undefined;
   const image: Answer = {
     how: how(),
     status: status(),
@@ -161,6 +175,7 @@ function randomCase(random: () => number): Case {
       'application/json',
     ]),
     size,
+    head,
     declared,
     breaks: random() < 0.1 ? pick(random, ['error', 'stall'] as const) : undefined,
   };
@@ -190,7 +205,9 @@ function randomCase(random: () => number): Case {
   }
   if (image.size > MAX_IMAGE || image.size === 0)
     return { search, image, cover: false, definite: true };
-  return { search, image, cover: true, definite: true };
+  // A whole header of a picture small enough to decode, or no cover.
+  const picture = content === 'picture' && image.size >= (head?.length ?? Infinity);
+  return { search, image, cover: picture, definite: true };
 }
 
 function rig(c: Case) {
@@ -238,12 +255,12 @@ describe('cover lookup against random answers', () => {
         const what = JSON.stringify({
           n,
           search: { ...c.search, body: undefined },
-          image: c.image,
+          image: { ...c.image, head: c.image.head?.length },
         });
 
         expect(found !== null, what).toBe(c.cover);
         if (found) {
-          expect(found.type).toMatch(/^image\//);
+          expect(found.type).toBe('image/jpeg');
           expect(found.bytes.length).toBe(c.image.size);
         }
         // Nothing is read past the cap but the piece that crosses it and one held ahead.

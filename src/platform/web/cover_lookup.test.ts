@@ -1,10 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { REAL_IMAGES, imageHeaderOf } from '../../test/images';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { ManualTimers, chunkedResponse } from './test_support';
 
 const LOOKUP = 'https://lookup.test/search';
-const PNG = Uint8Array.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]);
+const PNG = REAL_IMAGES.png;
 
 function searchAnswer(artworkUrl100: unknown): Response {
   return new Response(JSON.stringify({ resultCount: 1, results: [{ artworkUrl100 }] }), {
@@ -77,6 +78,29 @@ describe('answers that give no cover', () => {
       () => image(new TextEncoder().encode('<html>'), 'text/html'),
     );
     expect(await r.lookup.find('A', 'B')).toBeNull();
+  });
+
+  it.each([
+    ['a picture of 20000 × 20000 pixels', imageHeaderOf('png', 20000, 20000), 'image/png'],
+    ['a JPEG wider than 3000 pixels', imageHeaderOf('jpeg', 3001, 100), 'image/jpeg'],
+    ['bytes that are no known picture', new TextEncoder().encode('GIF? no'), 'image/gif'],
+    ['an SVG document', new TextEncoder().encode('<svg onload="alert(1)"/>'), 'image/svg+xml'],
+  ])('refuses %s, and remembers it', async (_name, bytes, type) => {
+    const r = rig(
+      () => searchAnswer(ART),
+      () => image(bytes, type),
+    );
+    expect(await r.lookup.find('A', 'B')).toBeNull();
+    expect(await r.lookup.find('A', 'B')).toBeNull();
+    expect(r.fetch).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives the type the picture has, whatever the server said', async () => {
+    const r = rig(
+      () => searchAnswer(ART),
+      () => image(REAL_IMAGES.jpeg, 'image/png'),
+    );
+    expect(await r.lookup.find('A', 'B')).toEqual({ bytes: REAL_IMAGES.jpeg, type: 'image/jpeg' });
   });
 
   it('refuses a declared size over 2 MB without reading it', async () => {

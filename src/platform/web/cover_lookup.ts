@@ -1,3 +1,4 @@
+import { decodableImage } from '../image_header';
 import type { Timers } from '../timers';
 import {
   HttpStatusError,
@@ -10,7 +11,7 @@ import {
 
 export interface Cover {
   bytes: Uint8Array;
-  /** The image's content type as the server gave it. */
+  /** The image's content type, as its header says. */
   type: string;
 }
 
@@ -99,7 +100,9 @@ export class CoverLookup {
         return none;
       }
       const bytes = await readCapped(response, this.maxImageBytes, abort);
-      return bytes.length > 0 ? { cover: { bytes, type }, definite: true } : none;
+      // A picture of a kind we cannot read the size of, or too large to decode, is none.
+      const header = decodableImage(bytes);
+      return header ? { cover: { bytes, type: header.type }, definite: true } : none;
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { BinaryMessenger } from '../channels';
 import type { Timers } from '../timers';
+import type { VolumeTarget } from './audio_output';
 import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
 import { playbackMethodFor, STREAM_TYPE } from './playback_method';
@@ -55,16 +56,18 @@ export function installWebRadioService(
     baseUrl: () => location.href,
     network: window,
     isOnline: () => navigator.onLine,
+    visibility: { target: document, visible: () => document.visibilityState === 'visible' },
+    networkChanges: (navigator as { connection?: EventTarget }).connection ?? null,
     coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,
   });
 }
 
-/** Answers the "volume_regulator" channels; `audio` is the radio service's element. */
+/** Answers the "volume_regulator" channels; `audio` is the radio service's sound. */
 export function installWebVolumeService(
   platform: BinaryMessenger,
-  deps: { audio: HTMLAudioElement },
+  deps: { audio: VolumeTarget },
 ): WebVolumeService {
   return new WebVolumeService(platform, deps.audio);
 }

@@ -4,8 +4,22 @@ import { webLauncher } from './launcher';
 
 function fakeWindow({ blocked = false } = {}) {
   const popup = { opener: {} as unknown, location: { replace: vi.fn<(url: string) => void>() } };
-  const win = { open: vi.fn(() => (blocked ? null : popup)) };
-  return { win, popup, launcher: webLauncher(win as unknown as Window) };
+  const clicked: string[] = [];
+  const attached = new Set<unknown>();
+  const document = {
+    createElement: () => {
+      const link = {
+        href: '',
+        hidden: false,
+        click: () => clicked.push(attached.has(link) ? link.href : `detached ${link.href}`),
+        remove: () => attached.delete(link),
+      };
+      return link;
+    },
+    body: { append: (el: unknown) => attached.add(el) },
+  };
+  const win = { open: vi.fn(() => (blocked ? null : popup)), document };
+  return { win, popup, clicked, attached, launcher: webLauncher(win as unknown as Window) };
 }
 
 describe('webLauncher', () => {
@@ -17,7 +31,6 @@ describe('webLauncher', () => {
       'https://www.facebook.com/profile.php?id=1&x=a%20b',
       'https://www.facebook.com/profile.php?id=1&x=a%20b',
     ],
-    ['mailto', 'mailto:?body=ol%C3%A1', 'mailto:?body=ol%C3%A1'],
     [
       'whatsapp without message',
       'whatsapp://send?phone=5511900000000',
@@ -40,6 +53,14 @@ describe('webLauncher', () => {
     expect(win.open).toHaveBeenCalledWith('', '_blank');
     expect(popup.opener).toBeNull();
     expect(popup.location.replace).toHaveBeenCalledWith(target);
+  });
+
+  it('hands an e-mail link to the device from the page itself, opening no window', async () => {
+    const { win, clicked, attached, launcher } = fakeWindow();
+    await expect(launcher.open('mailto:?body=ol%C3%A1')).resolves.toBe(true);
+    expect(win.open).not.toHaveBeenCalled();
+    expect(clicked).toEqual(['mailto:?body=ol%C3%A1']);
+    expect(attached.size).toBe(0);
   });
 
   it.each([

@@ -41,7 +41,21 @@ export function outboundTarget(uri: string): string | null {
 }
 
 /**
- * Opens links in a new browsing context that cannot reach back to the app.
+ * Hands a link that an application of the device handles (an e-mail) to the device from
+ * the app's own page: the page stays as it is, and no empty tab is left behind.
+ */
+function handOver(win: Window, target: string): void {
+  const link = win.document.createElement('a');
+  link.href = target;
+  link.hidden = true;
+  win.document.body.append(link);
+  link.click();
+  link.remove();
+}
+
+/**
+ * Opens links in a new browsing context that cannot reach back to the app; e-mail links
+ * go straight to the device's mail application.
  *
  * With "noopener" the browser hands back no window even when it opened one, so a blocked
  * pop-up could not be told from an opened one. Instead an empty window is opened first
@@ -54,6 +68,10 @@ export function webLauncher(win: Window): LinkLauncher {
     async open(uri) {
       const target = outboundTarget(uri);
       if (target === null) return false;
+      if (target.startsWith('mailto:')) {
+        handOver(win, target);
+        return true;
+      }
       const opened = win.open('', '_blank');
       if (!opened) return false;
       opened.opener = null;

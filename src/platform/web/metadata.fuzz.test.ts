@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { seeded as seededRandom } from '../../test/fuzz/prng';
 import {
   ICY_CHARSET,
+  MAX_RAW_TITLE_LENGTH,
   MAX_TITLE_LENGTH,
   cleanTitle,
   decodeTextBytes,
@@ -83,7 +84,7 @@ const FORBIDDEN = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
 
 function expectShowable(title: string, wire: Uint8Array): void {
   expect(title).not.toMatch(FORBIDDEN);
-  expect(Array.from(title).length).toBeLessThanOrEqual(MAX_TITLE_LENGTH);
+  expect(Array.from(title).length).toBeLessThanOrEqual(MAX_RAW_TITLE_LENGTH);
   expect(title).toBe(title.trim());
   expect(title).not.toContain('  ');
   expect(cleanTitle(title)).toBe(title);

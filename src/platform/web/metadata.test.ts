@@ -3,10 +3,12 @@ import { IcecastMetadataReader } from 'icecast-metadata-js';
 import { describe, expect, it } from 'vitest';
 import {
   ICY_CHARSET,
+  MAX_RAW_TITLE_LENGTH,
   MAX_TITLE_LENGTH,
   cleanTitle,
   decodeTextBytes,
   redecodeIcyText,
+  redecodeLatin1Text,
   splitTitle,
 } from './metadata';
 
@@ -103,6 +105,27 @@ describe('redecodeIcyText on text decoded elsewhere', () => {
   });
 });
 
+describe('redecodeLatin1Text on a status document title', () => {
+  // Icecast lists a UTF-8 title sent without a charset as if its bytes were Latin-1.
+  const listed = (title: string) => new TextDecoder('latin1').decode(utf8(title));
+  it.each([
+    ['lower-case letters', 'Ná Ozzetti - Só Love'],
+    // Their second UTF-8 byte (0x80 to 0x9F) is a C1 control in Latin-1.
+    ['upper-case letters', 'Ângela Ribeiro - CORAÇÃO ÉPICO'],
+    ['UTF-8 beyond Latin-1', 'Сплин - Романс ♪'],
+  ])('double-encoded %s are repaired', (_name, title) => {
+    expect(redecodeLatin1Text(listed(title))).toBe(title);
+  });
+
+  it.each([
+    ['proper Latin-1 range text', 'Zé - Canção'],
+    ['text beyond Latin-1', 'Сплин - Романс'],
+    ['ASCII', "Guns N' Roses"],
+  ])('%s stays', (_name, text) => {
+    expect(redecodeLatin1Text(text)).toBe(text);
+  });
+});
+
 describe('cleanTitle', () => {
   it.each([
     ['trims', '  A - B  ', 'A - B'],
@@ -110,15 +133,33 @@ describe('cleanTitle', () => {
     ['only controls is empty', '\u0000\u001f\u007f', ''],
     ['C1 controls go', 'A\u0085B', 'A B'],
     ['inner runs of spaces shrink', 'A   -   B', 'A - B'],
+    // What looks like one thing and is another.
+    ['a right-to-left override goes', 'Artista \u202egnp.exe', 'Artista gnp.exe'],
+    ['embeddings and marks go', '\u202aA\u202c \u200fB\u200e \u061cC', 'A B C'],
+    ['isolates go', 'A \u2066B\u2069 \u2067C\u2069 \u2068D\u2069', 'A B C D'],
+    ['zero-width spaces, word joiners and the BOM go', 'Ze\u200bro\u2060 \ufeffSom', 'Zero Som'],
+    ['tag characters go', 'Song\u{e0069}\u{e0067}\u{e006e}', 'Song'],
+    ['joiners at the edges go', '\u200dA - B\u200c', 'A - B'],
+    // What shows nothing is nothing: the station's own texts stay.
+    ['only zero-width characters is empty', '\u200b\u200c\u200d\u2060\ufeff\u202e', ''],
+    ['only tag characters is empty', '\u{e0041}\u{e0042}\u{e007f}', ''],
+    ['only filler letters is empty', '\u3164 \u115f\u2800', ''],
+    // What an emoji or a script needs stays.
+    ['a family emoji keeps its joiners', 'A - 👨\u200d👩\u200d👧', 'A - 👨\u200d👩\u200d👧'],
+    [
+      'a region flag keeps its tags',
+      'Gaita 🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+      'Gaita 🏴\u{e0067}\u{e0062}\u{e0073}\u{e0063}\u{e0074}\u{e007f}',
+    ],
+    ['a non-joiner inside a word stays', 'می\u200cخواهم', 'می\u200cخواهم'],
+    ['Arabic and Hebrew stay as they are', 'فيروز - שלום', 'فيروز - שלום'],
   ])('%s', (_name, input, expected) => {
     expect(cleanTitle(input)).toBe(expected);
   });
 
-  it('caps a very long title without splitting a character', () => {
-    const long = '😀'.repeat(MAX_TITLE_LENGTH + 50);
-    const cleaned = cleanTitle(long);
-    expect(Array.from(cleaned)).toHaveLength(MAX_TITLE_LENGTH);
-    expect(cleaned).toBe('😀'.repeat(MAX_TITLE_LENGTH));
+  it('reads a huge title only as far as the largest metadata block', () => {
+    const cleaned = cleanTitle(`A - ${'x'.repeat(1_000_000)}`);
+    expect(Array.from(cleaned)).toHaveLength(MAX_RAW_TITLE_LENGTH);
   });
 });
 
@@ -132,7 +173,25 @@ describe('splitTitle', () => {
       ['Station', 'Vinheta da Rádio'],
     ],
     ['hyphen without spaces is not a separator', 'Jay-Z', ['Station', 'Jay-Z']],
+    // A long artist keeps the separator: each part is capped on its own.
+    ['a long artist', `${'A'.repeat(300)} - Canção`, ['A'.repeat(MAX_TITLE_LENGTH), 'Canção']],
+    ['a long song name', `Zé - ${'Ó'.repeat(300)}`, ['Zé', 'Ó'.repeat(MAX_TITLE_LENGTH)]],
   ])('%s', (_name, input, expected) => {
     expect(splitTitle(input, 'Station')).toEqual(expected);
+  });
+
+  it.each([
+    ['emoji with a skin tone', '👍🏽', 2],
+    ['region flags', '🇧🇷', 2],
+    ['a family', '👨\u200d👩\u200d👧', 5],
+    ['letters with combining accents', 'e\u0301', 2],
+    ['single code points', '😀', 1],
+  ])('caps a part at whole graphemes: %s', (_name, grapheme, codePoints) => {
+    const text = `${grapheme.repeat(400)}`;
+    for (const part of [splitTitle(text, 'S')[1], splitTitle(`${text} - x`, 'S')[0]]) {
+      const whole = Math.floor(MAX_TITLE_LENGTH / codePoints);
+      expect(part).toBe(grapheme.repeat(whole));
+      expect(Array.from(part).length).toBeLessThanOrEqual(MAX_TITLE_LENGTH);
+    }
   });
 });

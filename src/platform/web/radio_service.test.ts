@@ -6,7 +6,9 @@ import {
   MissingPluginException,
   PlatformException,
   createMessengerPair,
+  radioChannels,
 } from '../channels';
+import { labelledPng, pngLabel } from '../../test/images';
 import type { FetchFn } from './http';
 import { WebRadioService } from './radio_service';
 import {
@@ -15,6 +17,7 @@ import {
   FakeIcyLibrary,
   FakeMediaSession,
   ManualTimers,
+  blobBytes,
   blobText,
   flush,
 } from './test_support';
@@ -37,7 +40,7 @@ function rig() {
   const urls = new CountingObjectUrls();
   const held = new Map<string, ReturnType<typeof deferred>>();
   const searchSignals = new Map<string, AbortSignal | undefined>();
-  // Each song's cover is its own search term as bytes, so a test can tell covers apart.
+  // Each song's cover is labelled with its search term, so a test can tell covers apart.
   const fetch = vi.fn<FetchFn>(async (url, init) => {
     const u = new URL(url);
     if (u.pathname === '/itunes/search') {
@@ -49,9 +52,7 @@ function rig() {
       return new Response(JSON.stringify({ results: [{ artworkUrl100: art }] }));
     }
     const term = decodeURIComponent(u.pathname.split('/')[2]);
-    return new Response(new TextEncoder().encode(term), {
-      headers: { 'content-type': 'image/png' },
-    });
+    return new Response(labelledPng(term), { headers: { 'content-type': 'image/png' } });
   });
   const service = new WebRadioService(platform, {
     createAudio: () => audio.asElement(),
@@ -67,6 +68,10 @@ function rig() {
   const radio = new MethodChannel('radio_player', app);
   const states: boolean[] = [];
   const metadata: unknown[] = [];
+  const statuses: unknown[] = [];
+  new EventChannel(radioChannels.statusEvents, app)
+    .receiveBroadcastStream()
+    .listen((v) => statuses.push(v));
   new EventChannel('radio_player/stateEvents', app)
     .receiveBroadcastStream()
     .listen((v) => states.push(v as boolean));
@@ -86,6 +91,8 @@ function rig() {
     radio,
     states,
     metadata,
+    statuses,
+    app,
     searchSignals,
     hold: (term: string) => {
       const d = deferred();
@@ -94,7 +101,7 @@ function rig() {
     },
     artwork: async () => {
       const bytes = await getArtwork.send(new Uint8Array(0));
-      return bytes === null ? null : new TextDecoder().decode(bytes);
+      return bytes === null ? null : pngLabel(bytes);
     },
     setArtwork: (bytes: Uint8Array) => setArtwork.send(bytes),
   };
@@ -130,6 +137,27 @@ describe('commands', () => {
     await r.radio.invokeMethod('stop');
     await flush();
     expect(r.states).toEqual([true, false]);
+  });
+
+  it('tells where the stream stands as [kind, attempt], a late listener first hearing the present', async () => {
+    const r = rig();
+    await playing(r);
+    r.lib.last.drop();
+    await flush();
+    await r.timers.advance(600);
+    expect(r.statuses).toEqual([
+      ['connecting', 0],
+      ['playing', 0],
+      ['reconnecting', 1],
+    ]);
+    const late: unknown[] = [];
+    new EventChannel(radioChannels.statusEvents, r.app)
+      .receiveBroadcastStream()
+      .listen((v) => late.push(v));
+    await flush();
+    expect(late).toEqual([['reconnecting', 1]]);
+    // The play state stays as the app set it: an outage is not a pause.
+    expect(r.states).toEqual([true]);
   });
 
   it.each([
@@ -276,10 +304,29 @@ describe('media session', () => {
     const fields = r.session.fields;
     expect(fields).toMatchObject({ title: 'B', artist: 'A', album: STATION });
     expect(fields.artwork).toHaveLength(1);
-    expect(await blobText(r.urls.live.get(fields.artwork[0].src))).toBe('A B');
+    const cover = r.urls.live.get(fields.artwork[0].src);
+    expect(pngLabel(await blobBytes(cover))).toBe('A B');
+    expect(cover?.type).toBe('image/png');
 
     await r.radio.invokeMethod('pause');
     expect(r.session.playbackState).toBe('paused');
+  });
+
+  it('does not show playing through an outage, and keeps the song and cover shown', async () => {
+    const r = rig();
+    await playing(r);
+    await hear(r, 'A - B');
+    await r.timers.advance(0);
+    const shown = r.session.fields;
+    r.lib.last.drop();
+    await flush();
+    expect(r.session.playbackState).toBe('paused');
+    expect(r.session.fields).toBe(shown);
+    await r.timers.advance(600);
+    r.lib.last.startPlaying();
+    await flush();
+    expect(r.session.playbackState).toBe('playing');
+    expect(r.session.fields).toBe(shown);
   });
 
   it('its buttons act as the app’s commands and the app hears their state', async () => {

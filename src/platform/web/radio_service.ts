@@ -3,6 +3,7 @@ import {
   MethodChannel,
   MissingPluginException,
   PlatformException,
+  radioChannels,
   setStreamHandler,
   type BinaryMessenger,
   type EventSink,
@@ -12,6 +13,7 @@ import { CoverLookup, type Cover } from './cover_lookup';
 import { MediaSessionBridge, type MediaSessionPort } from './media_session';
 import { splitTitle } from './metadata';
 import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from './object_url_pool';
+import type { AudioOutput } from './audio_output';
 import { RadioEngine, type RadioEngineDeps } from './radio_engine';
 
 export interface WebRadioServiceDeps extends RadioEngineDeps {
@@ -40,6 +42,7 @@ export class WebRadioService {
   private readonly artworkWaitMs: number;
   private stateSink: EventSink | null = null;
   private metadataSink: EventSink | null = null;
+  private statusSink: EventSink | null = null;
   private stationTitle = '';
   private lookupEnabled = false;
   private song: Song | null = null;
@@ -60,11 +63,13 @@ export class WebRadioService {
       lookupUrl: new URL(deps.coverLookupUrl, deps.baseUrl()).toString(),
     });
     this.engine = new RadioEngine(deps, {
-      onPlayingChange: (playing) => {
-        this.media.setPlaying(playing);
-        this.stateSink?.success(playing);
-      },
+      onPlayingChange: (playing) => this.stateSink?.success(playing),
       onTitle: (text) => this.onTitle(text),
+      onStatus: ({ kind, attempt }) => {
+        // The lock screen shows playing only while the audio is heard.
+        this.media.setPlaying(kind === 'playing');
+        this.statusSink?.success([kind, attempt]);
+      },
     });
     this.media = new MediaSessionBridge(deps.mediaSession ?? null, this.urls, {
       play: () => {
@@ -75,8 +80,10 @@ export class WebRadioService {
       stop: () => this.engine.stop(),
     });
 
-    new MethodChannel('radio_player', platform).setMethodCallHandler((call) => this.handle(call));
-    setStreamHandler(platform, 'radio_player/stateEvents', {
+    new MethodChannel(radioChannels.methods, platform).setMethodCallHandler((call) =>
+      this.handle(call),
+    );
+    setStreamHandler(platform, radioChannels.stateEvents, {
       onListen: (_args, sink) => {
         this.stateSink = sink;
       },
@@ -84,7 +91,7 @@ export class WebRadioService {
         this.stateSink = null;
       },
     });
-    setStreamHandler(platform, 'radio_player/metadataEvents', {
+    setStreamHandler(platform, radioChannels.metadataEvents, {
       onListen: (_args, sink) => {
         this.metadataSink = sink;
       },
@@ -92,18 +99,29 @@ export class WebRadioService {
         this.metadataSink = null;
       },
     });
-    new ByteChannel('radio_player/setArtwork', platform).setMessageHandler((bytes) => {
+    setStreamHandler(platform, radioChannels.statusEvents, {
+      onListen: (_args, sink) => {
+        this.statusSink = sink;
+        // A late listener learns where the stream stands now.
+        const { kind, attempt } = this.engine.status;
+        if (kind !== 'idle') sink.success([kind, attempt]);
+      },
+      onCancel: () => {
+        this.statusSink = null;
+      },
+    });
+    new ByteChannel(radioChannels.setArtwork, platform).setMessageHandler((bytes) => {
       this.media.setDefaultArtwork(bytes);
       return null;
     });
-    new ByteChannel('radio_player/getArtwork', platform).setMessageHandler(() =>
+    new ByteChannel(radioChannels.getArtwork, platform).setMessageHandler(() =>
       this.currentCover(),
     );
   }
 
-  /** The one audio element, shared with the volume service. */
-  get audioElement(): HTMLAudioElement {
-    return this.engine.audio;
+  /** The radio's sound, whose volume the volume service reads and sets. */
+  get output(): AudioOutput {
+    return this.engine.output;
   }
 
   /** Object URLs made for the media session and not yet revoked. */
@@ -116,11 +134,12 @@ export class WebRadioService {
     this.song?.abort.abort();
     this.media.dispose();
     this.urls.revokeAll();
-    new MethodChannel('radio_player', this.platform).setMethodCallHandler(null);
-    setStreamHandler(this.platform, 'radio_player/stateEvents', null);
-    setStreamHandler(this.platform, 'radio_player/metadataEvents', null);
-    new ByteChannel('radio_player/setArtwork', this.platform).setMessageHandler(null);
-    new ByteChannel('radio_player/getArtwork', this.platform).setMessageHandler(null);
+    new MethodChannel(radioChannels.methods, this.platform).setMethodCallHandler(null);
+    setStreamHandler(this.platform, radioChannels.stateEvents, null);
+    setStreamHandler(this.platform, radioChannels.metadataEvents, null);
+    setStreamHandler(this.platform, radioChannels.statusEvents, null);
+    new ByteChannel(radioChannels.setArtwork, this.platform).setMessageHandler(null);
+    new ByteChannel(radioChannels.getArtwork, this.platform).setMessageHandler(null);
   }
 
   private handle(call: MethodCall): unknown {

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
 import DialogActions from '@mui/material/DialogActions';
@@ -57,10 +57,48 @@ export interface ShareDialogProps {
   timers: Timers;
 }
 
+/** Whether a text box can grow with its text by itself. */
+const growsWithText = () =>
+  typeof CSS !== 'undefined' && typeof CSS.supports === 'function'
+    ? CSS.supports('field-sizing', 'content')
+    : false;
+
+/**
+ * A read-only text box as tall as its whole text: by the browser itself where it can do
+ * that, otherwise by measuring it whenever the text or the box's width changes.
+ */
+function useWholeText(text: string) {
+  const box = useRef<HTMLTextAreaElement | null>(null);
+  const attach = useCallback(
+    (el: HTMLTextAreaElement | null) => {
+      box.current = el;
+      if (!el || growsWithText()) return undefined;
+      const fit = () => {
+        el.style.height = 'auto';
+        el.style.height = `${el.scrollHeight + el.offsetHeight - el.clientHeight}px`;
+      };
+      fit();
+      if (typeof ResizeObserver === 'undefined') return undefined;
+      let width = el.clientWidth;
+      const observer = new ResizeObserver(() => {
+        if (el.clientWidth === width) return;
+        width = el.clientWidth;
+        fit();
+      });
+      observer.observe(el);
+      return () => observer.disconnect();
+    },
+    // Measured again for each new text.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [text],
+  );
+  return { box, attach };
+}
+
 /** The app's own share sheet, for browsers without one. */
 export function ShareDialog({ open, text, onClose, copy, openLink, timers }: ShareDialogProps) {
   const [copied, setCopied] = useState(false);
-  const preview = useRef<HTMLTextAreaElement>(null);
+  const { box: preview, attach } = useWholeText(text);
 
   useEffect(() => {
     if (!copied) return undefined;
@@ -95,12 +133,21 @@ export function ShareDialog({ open, text, onClose, copy, openLink, timers }: Sha
       <DialogTitle id="share-sheet-title">Compartilhar</DialogTitle>
       <DialogContent sx={{ pb: 0 }}>
         <textarea
-          ref={preview}
+          ref={attach}
           readOnly
           value={text}
           aria-label="Texto"
-          rows={3}
-          style={{ width: '100%', resize: 'none', font: 'inherit', padding: 8 }}
+          rows={1}
+          style={{
+            display: 'block',
+            width: '100%',
+            resize: 'none',
+            font: 'inherit',
+            padding: 8,
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+            fieldSizing: 'content',
+          }}
         />
         <List dense disablePadding>
           <ListItem disablePadding>

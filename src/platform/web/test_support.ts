@@ -97,13 +97,32 @@ export function notAllowed(): Error {
   return error;
 }
 
-/** An audio element: play/pause/volume with the element's events, and nothing else. */
+/** TimeRanges holding at most one range, [0, end]. */
+function rangesTo(end: number): TimeRanges {
+  return {
+    length: end > 0 ? 1 : 0,
+    start: () => 0,
+    end: () => end,
+  } as TimeRanges;
+}
+
+/** An audio element: play/pause/volume and the playhead, with the element's events. */
 export class FakeAudio extends EventTarget {
   paused = true;
   ended = false;
   loop = false;
+  muted = false;
   src = '';
   loads = 0;
+  currentTime = 0;
+  /** HAVE_NOTHING … HAVE_ENOUGH_DATA (0 … 4). */
+  readyState = 0;
+  /** NETWORK_EMPTY, NETWORK_IDLE (the download is over), NETWORK_LOADING (0, 1, 2). */
+  networkState = 0;
+  /** Media seconds held, from 0. */
+  bufferedTo = 0;
+  hidden = false;
+  removed = false;
   /** What the next play() does. */
   playAnswer: 'resolve' | 'refuse' = 'resolve';
   /** Set for iOS: the page cannot change the volume, which reads 1. */
@@ -138,12 +157,42 @@ export class FakeAudio extends EventTarget {
     setTimeout(() => this.dispatchEvent(new Event('pause')), 0);
   }
 
+  get buffered(): TimeRanges {
+    return rangesTo(this.bufferedTo);
+  }
+
   removeAttribute(name: string): void {
     if (name === 'src') this.src = '';
   }
 
   load(): void {
     this.loads++;
+    this.currentTime = 0;
+    this.bufferedTo = 0;
+    this.readyState = 0;
+    this.networkState = this.src ? 2 : 0;
+  }
+
+  remove(): void {
+    this.removed = true;
+  }
+
+  /**
+   * Audio is heard for `seconds`: data comes in ahead of the playhead (unless `data` is false)
+   * and the time moves on, with a 'timeupdate'.
+   */
+  sound(seconds: number, { data = true }: { data?: boolean } = {}): void {
+    if (data) this.bufferedTo = Math.max(this.bufferedTo, this.currentTime + seconds + 2);
+    this.readyState = 4;
+    this.currentTime = Math.min(this.currentTime + seconds, Math.max(this.bufferedTo, 0));
+    this.dispatchEvent(new Event('timeupdate'));
+  }
+
+  /** The element has run out of data: it waits, its time standing still. */
+  starve(): void {
+    this.bufferedTo = this.currentTime;
+    this.readyState = 2;
+    this.dispatchEvent(new Event('waiting'));
   }
 
   /** The stream ran out: as in the browser, paused with `ended` set, 'pause' and then 'ended'. */
@@ -154,8 +203,10 @@ export class FakeAudio extends EventTarget {
     this.dispatchEvent(new Event('ended'));
   }
 
-  /** The element starts sounding (as after its source loaded). */
-  emit(type: 'playing' | 'ended' | 'error' | 'loadeddata'): void {
+  /** The element fires one of its events (its state is the test's to set). */
+  emit(
+    type: 'playing' | 'ended' | 'error' | 'loadeddata' | 'suspend' | 'stalled' | 'progress',
+  ): void {
     this.dispatchEvent(new Event(type));
   }
 
@@ -198,11 +249,19 @@ export class FakeIcyPlayer implements IcyPlayer {
     return this.stop();
   }
 
-  /** The server answers and audio starts playing. */
-  startPlaying(): void {
+  /** The server answers and the library says it plays, but no audio is heard (a failing sink). */
+  startSilently(): void {
     this.options.onStreamStart();
     this.options.audioElement.dispatchEvent(new Event('playing'));
     this.options.onPlay();
+  }
+
+  /** The server answers and audio is heard: the element's time moves on. */
+  startPlaying(): void {
+    this.startSilently();
+    const audio = this.options.audioElement as unknown as FakeAudio;
+    audio.paused = false;
+    audio.sound(0.5);
   }
 
   title(raw: string): void {
@@ -310,5 +369,15 @@ export function blobText(blob: Blob | undefined): Promise<string> {
     reader.onload = () => resolve(reader.result as string);
     reader.onerror = () => reject(reader.error);
     reader.readAsText(blob);
+  });
+}
+
+export function blobBytes(blob: Blob | undefined): Promise<Uint8Array> {
+  return new Promise((resolve, reject) => {
+    if (!blob) return reject(new Error('no such object URL'));
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
   });
 }

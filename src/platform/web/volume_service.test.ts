@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { EventChannel, MethodChannel, PlatformException, createMessengerPair } from '../channels';
+import { AudioOutput } from './audio_output';
 import { FakeAudio, flush } from './test_support';
 import { WebVolumeService } from './volume_service';
 
@@ -70,5 +71,39 @@ describe('volume service', () => {
     await flush();
     expect(await r.volume.invokeMethod('get')).toBe(100);
     expect(r.events).toEqual([]);
+  });
+});
+
+describe('volume service on the radio’s sound', () => {
+  it('follows the sound to an element that takes over: same volume, its changes heard and set', async () => {
+    const { app, platform } = createMessengerPair();
+    const first = new FakeAudio();
+    const output = new AudioOutput(first.asElement());
+    new WebVolumeService(platform, output);
+    const volume = new MethodChannel('volume_regulator', app);
+    const events: number[] = [];
+    new EventChannel('volume_regulator/volumeEvents', app)
+      .receiveBroadcastStream()
+      .listen((v) => events.push(v as number));
+    await flush();
+    await volume.invokeMethod('set', 30);
+    await flush();
+
+    const next = new FakeAudio();
+    output.moveTo(next.asElement());
+    expect(next.volume).toBeCloseTo(0.3);
+    await flush();
+    // Taking over is no change of volume for the listener.
+    expect(events).toEqual([30]);
+    await volume.invokeMethod('set', 55);
+    await flush();
+    expect(next.volume).toBeCloseTo(0.55);
+    expect(first.volume).toBeCloseTo(0.3);
+    // The old element is not heard any more: its changes are not the listener's volume.
+    first.volume = 0.9;
+    next.volume = 0.6;
+    await flush();
+    expect(events).toEqual([30, 55, 60]);
+    expect(await volume.invokeMethod('get')).toBe(60);
   });
 });

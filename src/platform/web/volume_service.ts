@@ -4,11 +4,13 @@ import {
   PlatformException,
   setStreamHandler,
   type BinaryMessenger,
+  volumeChannels,
   type EventSink,
 } from '../channels';
+import type { VolumeTarget } from './audio_output';
 
 /** The element's volume on the app's scale, 0 to 100. */
-function percent(audio: HTMLAudioElement): number {
+function percent(audio: VolumeTarget): number {
   return Math.round(audio.volume * 100);
 }
 
@@ -23,10 +25,10 @@ export class WebVolumeService {
 
   constructor(
     private readonly platform: BinaryMessenger,
-    private readonly audio: HTMLAudioElement,
+    private readonly audio: VolumeTarget,
   ) {
     audio.addEventListener('volumechange', this.onVolumeChange);
-    new MethodChannel('volume_regulator', platform).setMethodCallHandler((call) => {
+    new MethodChannel(volumeChannels.methods, platform).setMethodCallHandler((call) => {
       switch (call.method) {
         case 'get':
           return percent(audio);
@@ -42,7 +44,7 @@ export class WebVolumeService {
           throw new MissingPluginException(`No method ${call.method} on volume_regulator`);
       }
     });
-    setStreamHandler(platform, 'volume_regulator/volumeEvents', {
+    setStreamHandler(platform, volumeChannels.volumeEvents, {
       onListen: (_args, sink) => {
         this.sink = sink;
         this.lastSent = percent(audio);
@@ -62,7 +64,7 @@ export class WebVolumeService {
 
   dispose(): void {
     this.audio.removeEventListener('volumechange', this.onVolumeChange);
-    new MethodChannel('volume_regulator', this.platform).setMethodCallHandler(null);
-    setStreamHandler(this.platform, 'volume_regulator/volumeEvents', null);
+    new MethodChannel(volumeChannels.methods, this.platform).setMethodCallHandler(null);
+    setStreamHandler(this.platform, volumeChannels.volumeEvents, null);
   }
 }

@@ -1,0 +1,147 @@
+// The installable app: its manifest, and the Workbox service worker that the build writes.
+// The page registers the worker itself (src/platform/pwa.ts).
+//
+// Installing stores only what an offline start needs: the page, the code and CSS of the first
+// load, the Roboto faces of the first screen in Latin letters, the station's images and
+// texts, and the icons. Everything else under static/ (the other screens, the Markdown
+// renderer, the video player and hls.js, the stream library and its decoders, the other
+// scripts and weights of Roboto) is kept the first time it is used: those names change with
+// their content, so a kept file is always right and is served without asking the host.
+// The live stream, the status document, the cover lookup and the covers have no route in the
+// worker and always go to the network.
+//
+// A new version installs beside the running one and waits: it takes over only once every
+// window of the old one is closed, so a page never runs with files of two versions. The very
+// first version takes over the page that installed it, which runs the same files, so that
+// what that page opens later is kept as well.
+
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { VitePWAOptions } from 'vite-plugin-pwa';
+
+/** Addresses the worker never answers: they always reach the host. */
+export const NETWORK_ONLY_PATHS = [
+  /^\/stream/,
+  /^\/status-json\.xsl/,
+  /^\/itunes\//,
+  /^\/covers\//,
+  /^\/csp-report/,
+  /^\/healthz/,
+];
+
+/** The cache of the files kept at first use. */
+export const RUNTIME_CACHE = 'corvela-static';
+
+/**
+ * The Roboto files of the first screen: the Latin and Latin-extended subsets of the weights
+ * it uses (the schedule's 900 comes with the schedule). Other scripts come when a title
+ * needs them.
+ */
+const OFFLINE_FONT = /^static\/roboto-(latin|latin-ext)-(400|500|700)-normal-[\w-]+\.woff2$/;
+
+/** The files that index.html loads: its scripts, module preloads and style sheets. */
+export function firstLoadFiles(indexHtml: string): Set<string> {
+  const files = new Set<string>();
+  for (const tag of indexHtml.match(/<(script|link)\b[^>]*>/g) ?? []) {
+    const attr = (name: string) => new RegExp(`\\s${name}="([^"]*)"`).exec(tag)?.[1];
+    const address = tag.startsWith('<script') ? attr('src') : attr('href');
+    const rel = attr('rel');
+    const loads = tag.startsWith('<script') || rel === 'modulepreload' || rel === 'stylesheet';
+    if (address && loads && !/^[a-z]+:|^\/\//i.test(address))
+      files.add(address.replace(/^\.?\//, ''));
+  }
+  return files;
+}
+
+/**
+ * The precache entries an offline start needs. Files outside static/ were already chosen by
+ * the build's patterns; of static/, only the first load and the first screen's fonts.
+ */
+export function offlineStartEntries<T extends { url: string }>(
+  entries: readonly T[],
+  indexHtml: string,
+): T[] {
+  const firstLoad = firstLoadFiles(indexHtml);
+  return entries.filter(
+    ({ url }) => !url.startsWith('static/') || firstLoad.has(url) || OFFLINE_FONT.test(url),
+  );
+}
+
+/**
+ * Whether the worker keeps a file the first time it is fetched. Runs inside the worker, so it
+ * is self-contained: static/ is where the build puts every file whose name carries a hash of
+ * its content (the host sends those as immutable, build/host_headers.ts).
+ */
+export function isKeptAtFirstUse({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) {
+  return sameOrigin && url.pathname.startsWith('/static/');
+}
+
+/** The plugin's options; `outDir` gives the build's output folder once it is known. */
+export function pwaOptions(outDir: () => string): Partial<VitePWAOptions> {
+  return {
+    registerType: 'prompt',
+    injectRegister: false,
+    filename: 'sw.js',
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      id: '/',
+      name: 'Corvela Rádio Web',
+      short_name: 'Corvela',
+      lang: 'pt-BR',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#93D133',
+      background_color: '#1C1C21',
+      start_url: '/',
+      scope: '/',
+      icons: [
+        { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        // The logo is drawn at 512 × 512 (assets-src/render.ts): it is the large icon itself.
+        { src: '/assets/images/logo.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        {
+          src: '/icons/maskable-512.png',
+          sizes: '512x512',
+          type: 'image/png',
+          purpose: 'maskable',
+        },
+      ],
+    },
+    workbox: {
+      globPatterns: [
+        'index.html',
+        'static/**/*.{js,css,woff2}',
+        'assets/images/*.png',
+        'assets/text/*.md',
+        'icons/*.png',
+      ],
+      manifestTransforms: [
+        async (entries) => ({
+          manifest: offlineStartEntries(
+            entries,
+            readFileSync(path.join(outDir(), 'index.html'), 'utf8'),
+          ),
+          warnings: [],
+        }),
+      ],
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+      runtimeCaching: [
+        {
+          urlPattern: isKeptAtFirstUse,
+          handler: 'CacheFirst',
+          options: {
+            cacheName: RUNTIME_CACHE,
+            // Files of older versions leave as newer ones come in.
+            expiration: { maxEntries: 120, purgeOnQuotaError: true },
+            cacheableResponse: { statuses: [200] },
+          },
+        },
+      ],
+      cleanupOutdatedCaches: true,
+      skipWaiting: false,
+      clientsClaim: true,
+    },
+  };
+}

@@ -1,0 +1,194 @@
+import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import { cachedPaths, reloadUnderServiceWorker } from './support/service_worker';
+
+/** The drawer's entry `name`, opened from the player. */
+async function openFromDrawer(page: Page, name: string) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('dialog', { name: 'Menu' }).getByRole('button', { name }).click();
+}
+
+async function expectPolicyText(page: Page) {
+  await openFromDrawer(page, 'Política de Privacidade');
+  const policy = page.getByRole('dialog', { name: 'Política de Privacidade' });
+  await expect(policy.getByRole('heading', { name: 'Política de Privacidade' })).toBeVisible();
+  await policy.getByRole('button', { name: 'Fechar' }).click();
+  await expect(policy).toHaveCount(0);
+}
+
+async function expectAboutText(page: Page) {
+  await openFromDrawer(page, 'Sobre Nós');
+  await expect(page.getByRole('heading', { name: 'Quem somos' })).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
+}
+
+/**
+ * Cuts the network, and empties the browser's own HTTP cache first: a phone evicts it when it
+ * pleases, so what the worker keeps must stand alone.
+ */
+async function offlineWithWorkerOnly(page: Page, context: BrowserContext) {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+  await context.setOffline(true);
+}
+
+/** Leaves the installed worker with what installing stored and nothing else, offline. */
+async function onlyTheInstallOffline(page: Page, context: BrowserContext) {
+  await page.evaluate(async () => {
+    for (const name of await caches.keys())
+      if (!name.includes('precache')) await caches.delete(name);
+  });
+  await offlineWithWorkerOnly(page, context);
+}
+
+test.describe('what the app keeps for offline use', () => {
+  test('installing stores the first load, its fonts, images and texts, and no lazy part', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    const precached = (await cachedPaths(page)).filter((c) => c.cache.includes('precache'));
+    const paths = precached.map((c) => c.path);
+
+    const html = await (await request.get('/')).text();
+    const firstLoad = [...html.matchAll(/(?:src|href)="(\/static\/[^"]+\.(?:js|css))"/g)].map(
+      (m) => m[1],
+    );
+    expect(firstLoad.length).toBeGreaterThanOrEqual(2);
+    const fonts = paths.filter((p) => p.endsWith('.woff2'));
+    expect(fonts.map((p) => /roboto-([a-z-]+-\d+)-normal/.exec(p)?.[1]).sort()).toEqual([
+      'latin-400',
+      'latin-500',
+      'latin-700',
+      'latin-ext-400',
+      'latin-ext-500',
+      'latin-ext-700',
+    ]);
+    expect(paths.filter((p) => !fonts.includes(p)).sort()).toEqual(
+      [
+        '/index.html',
+        '/manifest.webmanifest',
+        '/assets/images/background.png',
+        '/assets/images/logo.png',
+        '/assets/text/about.md',
+        '/assets/text/privacy_policy.md',
+        '/icons/icon-192.png',
+        '/icons/maskable-512.png',
+        ...firstLoad,
+      ].sort(),
+    );
+  });
+
+  test('an offline start from the install alone shows the player in its fonts and plays when the network returns', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await onlyTheInstallOffline(page, context);
+    await page.reload();
+
+    await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible();
+    const faces = await page.evaluate(async () => {
+      await document.fonts.ready;
+      return [...document.fonts]
+        .filter((face) => face.status !== 'unloaded')
+        .map((face) => `${face.family} ${face.weight} ${face.status}`);
+    });
+    expect(faces.filter((face) => face.endsWith('error'))).toEqual([]);
+    expect(faces).toContain('Roboto 700 loaded');
+    const background = await page.evaluate(async () => {
+      const response = await fetch('/assets/images/background.png');
+      return response.ok && (await response.blob()).type;
+    });
+    expect(background).toBe('image/png');
+
+    // The stream library was never kept: it comes now, and the radio plays by itself.
+    await context.setOffline(false);
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0.5),
+        ),
+      )
+      .toBe(true);
+  });
+
+  test('the About text and the privacy policy, read once online, open offline', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await reloadUnderServiceWorker(page);
+    await expectAboutText(page);
+    await expectPolicyText(page);
+
+    await offlineWithWorkerOnly(page, context);
+    await page.reload();
+    await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
+    await expectAboutText(page);
+    await expectPolicyText(page);
+  });
+
+  test('a screen never opened shows its back arrow offline and comes with the network', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await reloadUnderServiceWorker(page);
+    await context.setOffline(true);
+
+    await openFromDrawer(page, 'Programação');
+    const pending = page.locator('[data-page="/programacao"]');
+    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await pending.getByRole('button', { name: 'Back' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
+
+    // The policy's text is packaged, its renderer not yet: the indicator stays until it comes.
+    await openFromDrawer(page, 'Política de Privacidade');
+    const policy = page.getByRole('dialog', { name: 'Política de Privacidade' });
+    await expect(policy.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await context.setOffline(false);
+    await expect(policy.getByRole('heading', { name: 'Política de Privacidade' })).toBeVisible();
+    await policy.getByRole('button', { name: 'Fechar' }).click();
+
+    await openFromDrawer(page, 'Programação');
+    await expect(page.getByRole('heading', { name: 'Programação', level: 1 })).toBeVisible();
+  });
+
+  test('a screen that cannot be fetched comes by itself once the network is back', async ({
+    page,
+    context,
+  }) => {
+    await page.goto('/');
+    await reloadUnderServiceWorker(page);
+    await context.setOffline(true);
+    await openFromDrawer(page, 'Rede Social');
+    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await context.setOffline(false);
+    await expect(page.getByRole('heading', { name: 'Rede Social', level: 1 })).toBeVisible();
+  });
+
+  test('what the radio plays is never kept, while its code is', async ({ page }) => {
+    await page.goto('/');
+    await reloadUnderServiceWorker(page);
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Capa da música' })).toBeVisible({
+      timeout: 20_000,
+    });
+
+    const kept = await cachedPaths(page);
+    const paths = kept.map((c) => c.path);
+    expect(paths.filter((p) => /^\/(stream|status-json\.xsl|itunes\/|covers\/)/.test(p))).toEqual(
+      [],
+    );
+    // The stream library came after the worker took over, and was kept at first use.
+    expect(
+      kept.filter((c) => !c.cache.includes('precache') && /IcecastMetadataPlayer/.test(c.path)),
+    ).toHaveLength(1);
+  });
+});

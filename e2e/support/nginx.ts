@@ -1,0 +1,260 @@
+// Debian's nginx running the deploy/ recipe for end-to-end tests: the site file as a
+// station installs it, changed only where a test must (loopback ports, the test's
+// certificate, where the built app and Icecast are), in a temp dir of its own, as the
+// current user. Stopped when the test ends or the worker exits.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import {
+  copyFileSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import path from 'node:path';
+import type { TestCertificate } from './tls';
+
+const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
+const RECIPE = path.resolve(import.meta.dirname, '../../deploy/nginx');
+const START_TIMEOUT_MS = 10_000;
+
+const children = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of children) child.kill('SIGKILL');
+});
+
+/** The recipe's two site files. */
+export type RecipeSite = 'corvela-radio.conf' | 'corvela-stream.conf';
+
+export interface SitePlacement {
+  /** Where the https server block listens (127.0.0.1). */
+  tlsPort: number;
+  /** Where the plain-http server block (the redirect) listens. */
+  httpPort: number;
+  /** The Icecast that the upstream block names, on 127.0.0.1. */
+  icecastPort: number;
+  cert: TestCertificate;
+  /** The built app, for the site that serves it. */
+  distDir?: string;
+}
+
+/** Replaces `from` by `to`, which must occur exactly `times` times: a changed recipe fails loudly. */
+function replaceExactly(text: string, from: string | RegExp, to: string, times: number): string {
+  const pattern =
+    typeof from === 'string'
+      ? new RegExp(from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'g')
+      : new RegExp(from.source, from.flags.includes('g') ? from.flags : `${from.flags}g`);
+  const found = text.match(pattern)?.length ?? 0;
+  if (found !== times) {
+    throw new Error(`the recipe has ${found} of ${String(from)} where the tests expect ${times}`);
+  }
+  return text.replace(pattern, () => to);
+}
+
+/** The recipe's site file as this test places it. */
+export function renderSite(site: RecipeSite, place: SitePlacement, acmeDir: string): string {
+  let text = readFileSync(path.join(RECIPE, site), 'utf8');
+  text = replaceExactly(text, /^[ \t]*listen \[::\]:(80|443)\b[^\n]*\n/m, '', 2);
+  text = replaceExactly(
+    text,
+    'listen 443 ssl http2;',
+    `listen 127.0.0.1:${place.tlsPort} ssl http2;`,
+    1,
+  );
+  text = replaceExactly(text, 'listen 80;', `listen 127.0.0.1:${place.httpPort};`, 1);
+  text = replaceExactly(
+    text,
+    'server 127.0.0.1:8000;',
+    `server 127.0.0.1:${place.icecastPort};`,
+    1,
+  );
+  text = replaceExactly(
+    text,
+    /\/etc\/letsencrypt\/live\/[a-z.]+\/fullchain\.pem/,
+    place.cert.certPath,
+    1,
+  );
+  text = replaceExactly(
+    text,
+    /\/etc\/letsencrypt\/live\/[a-z.]+\/privkey\.pem/,
+    place.cert.keyPath,
+    1,
+  );
+  text = replaceExactly(text, 'root /var/www/html;', `root ${acmeDir};`, 1);
+  if (site === 'corvela-radio.conf') {
+    if (!place.distDir) throw new Error('the app site needs the built app');
+    text = replaceExactly(text, 'root /var/www/corvela/dist;', `root ${place.distDir};`, 1);
+  }
+  return text;
+}
+
+/** One request as nginx logged it. */
+export interface AccessEntry {
+  method: string;
+  uri: string;
+  status: number;
+  /** The Icy-MetaData request header ('' when absent). */
+  icy: string;
+  /** The Origin request header ('' when absent). */
+  origin: string;
+}
+
+export interface Nginx {
+  readonly tlsPort: number;
+  readonly httpPort: number;
+  /** Every request logged so far. */
+  accessLog(): AccessEntry[];
+  errorLog(): string;
+  /** The master's process id (its workers are its children). */
+  readonly pid: number;
+  stop(): Promise<void>;
+}
+
+export interface NginxOptions extends SitePlacement {
+  site: RecipeSite;
+  /** The generated includes (file name → text) that the site's snippets include. */
+  generated: Record<string, string>;
+  workers?: number;
+}
+
+// The http block of Debian's /etc/nginx/nginx.conf, which the site files are written for,
+// with paths of the test's own and a log format that shows what the tests look at.
+function mainConf(dir: string, workers: number): string {
+  const user = process.getuid?.() === 0 ? `user ${userInfo().username} ${groupName()};` : '';
+  return `${user}
+worker_processes ${workers};
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log notice;
+daemon off;
+events {
+    worker_connections 1024;
+}
+http {
+    sendfile on;
+    tcp_nopush on;
+    types_hash_max_size 2048;
+    include /etc/nginx/mime.types;
+    default_type application/octet-stream;
+    ssl_protocols TLSv1 TLSv1.1 TLSv1.2 TLSv1.3;
+    ssl_prefer_server_ciphers on;
+    log_format e2e '$request_method $request_uri $status icy=$http_icy_metadata origin=$http_origin';
+    access_log ${dir}/access.log e2e;
+    gzip on;
+    client_body_temp_path ${dir}/tmp/body;
+    proxy_temp_path ${dir}/tmp/proxy;
+    fastcgi_temp_path ${dir}/tmp/fastcgi;
+    uwsgi_temp_path ${dir}/tmp/uwsgi;
+    scgi_temp_path ${dir}/tmp/scgi;
+    include ${dir}/sites-enabled/*;
+}
+`;
+}
+
+function groupName(): string {
+  return execFileSync('id', ['-gn'], { encoding: 'utf8' }).trim();
+}
+
+function accepting(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect(port, '127.0.0.1');
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export async function startNginx(options: NginxOptions): Promise<Nginx> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'nginx-e2e-'));
+  for (const sub of ['snippets', 'sites-enabled', 'tmp', 'acme']) mkdirSync(path.join(dir, sub));
+  for (const file of readdirSync(path.join(RECIPE, 'snippets'))) {
+    copyFileSync(path.join(RECIPE, 'snippets', file), path.join(dir, 'snippets', file));
+  }
+  for (const [file, text] of Object.entries(options.generated)) {
+    writeFileSync(path.join(dir, 'snippets', file), text);
+  }
+  writeFileSync(
+    path.join(dir, 'sites-enabled', options.site),
+    renderSite(options.site, options, path.join(dir, 'acme')),
+  );
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, mainConf(dir, options.workers ?? 1));
+  const errorPath = path.join(dir, 'error.log');
+  const errorLog = () => {
+    try {
+      return readFileSync(errorPath, 'utf8');
+    } catch {
+      return '';
+    }
+  };
+
+  let output = '';
+  const child = spawn(NGINX_BIN, ['-p', `${dir}/`, '-c', conf, '-e', errorPath], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.add(child);
+  child.once('exit', () => children.delete(child));
+  child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
+  child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
+  const running = () => child.exitCode === null && child.signalCode === null;
+
+  const stop = async () => {
+    if (running()) {
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
+      await exited;
+      clearTimeout(timer);
+    }
+    rmSync(dir, { recursive: true, force: true });
+  };
+
+  const deadline = Date.now() + START_TIMEOUT_MS;
+  for (;;) {
+    if (!running()) break;
+    if ((await accepting(options.tlsPort)) && (await accepting(options.httpPort))) break;
+    if (Date.now() > deadline) break;
+    await sleep(50);
+  }
+  if (!running() || !(await accepting(options.tlsPort))) {
+    const why = `${output}\n${errorLog()}`;
+    await stop();
+    throw new Error(`nginx did not start:\n${why}`);
+  }
+
+  return {
+    tlsPort: options.tlsPort,
+    httpPort: options.httpPort,
+    pid: child.pid!,
+    errorLog,
+    accessLog: () => {
+      let text: string;
+      try {
+        text = readFileSync(path.join(dir, 'access.log'), 'utf8');
+      } catch {
+        return [];
+      }
+      return text
+        .split('\n')
+        .filter((line) => line !== '')
+        .map((line) => {
+          const [method, uri, status, icy, origin] = line.split(' ');
+          return {
+            method,
+            uri,
+            status: Number(status),
+            icy: icy.slice('icy='.length).replace(/^-$/, ''),
+            origin: origin.slice('origin='.length).replace(/^-$/, ''),
+          };
+        });
+    },
+    stop,
+  };
+}

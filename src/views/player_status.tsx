@@ -1,0 +1,76 @@
+import Box from '@mui/material/Box';
+import CircularProgress from '@mui/material/CircularProgress';
+import { colors } from '../constants/theme';
+import type { PlayerScreenModel } from '../models/player_models';
+import { EqualizerBars } from '../platform/equalizer';
+import { FadingLine } from '../platform/fading_text';
+
+/** The height of the equaliser's row, the same whatever it holds. */
+const SLOT_HEIGHT = 40;
+
+/**
+ * The equaliser's row: the equaliser, moving only while the audio is heard, or in its place
+ * one line that says why nothing is heard. The row keeps its size, the line never wraps, and
+ * the line is a polite live region, so screen readers announce it.
+ */
+export function StatusSlot({ model }: { model: PlayerScreenModel }) {
+  const line = model.statusLine;
+  const heard = model.isPlaying && model.isAudible;
+  return (
+    <Box sx={{ position: 'relative', width: '100%', height: SLOT_HEIGHT, flexShrink: 0 }}>
+      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center' }}>
+        <EqualizerBars
+          color={colors.accentGreen}
+          barWidth={5}
+          barHeight={24}
+          width={30}
+          height={SLOT_HEIGHT}
+          visible={heard}
+        />
+      </Box>
+      <Box
+        role="status"
+        aria-live="polite"
+        aria-atomic="true"
+        data-testid="status-line"
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          alignItems: 'center',
+          opacity: line ? 1 : 0,
+          transition: 'opacity 300ms linear',
+        }}
+      >
+        {line && (
+          <FadingLine
+            text={line}
+            style={{ width: '100%', color: '#fff', fontSize: 14, fontWeight: 500 }}
+          />
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+/** Turns around the play/pause button while the listener wants sound and hears none. */
+export function ConnectionRing({ model, size }: { model: PlayerScreenModel; size: number }) {
+  if (!model.isWaitingForAudio) return null;
+  const ring = size + 12;
+  return (
+    <CircularProgress
+      aria-hidden
+      data-testid="connection-ring"
+      size={ring}
+      thickness={2.5}
+      sx={{
+        position: 'absolute',
+        top: (size - ring) / 2,
+        left: (size - ring) / 2,
+        color: '#fff',
+        pointerEvents: 'none',
+        zIndex: 1,
+      }}
+    />
+  );
+}
