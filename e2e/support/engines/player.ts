@@ -85,14 +85,36 @@ export const clickButton = (page: EnginePage, label: string) => page.click(find.
 export function shownTitles(page: EnginePage): Promise<[string, string]> {
   return page.run<
     [string, string]
-  >(`const lines = [...document.querySelectorAll('[aria-live="polite"] > *')];
+  >(`const lines = [...document.querySelectorAll('[aria-live="polite"]:not([role="status"]) > *')];
     return [lines[0] ? lines[0].innerText.trim() : '', lines[1] ? lines[1].innerText.trim() : ''];`);
 }
 
-/** The src of every decoded cover on screen (two while one cross-fades into the next). */
+/**
+ * What each cover on screen shows (two while one cross-fades into the next): 'not drawn', or
+ * the colour at its centre, "rgb(r,g,b)", which tells the demo songs' covers apart.
+ */
 export function coverSources(page: EnginePage): Promise<string[]> {
-  return page.run<string[]>(`return [...document.querySelectorAll('img[alt="Capa da música"]')]
-    .map((img) => img.complete && img.naturalWidth > 0 ? img.src : 'not loaded');`);
+  return page.run<string[]>(`return [...document.querySelectorAll(
+      '[role="img"][aria-label="Capa da música"], img[alt="Capa da música"]')].map((source) => {
+      const img = source.tagName === 'IMG';
+      const width = img ? source.naturalWidth : source.width;
+      const height = img ? source.naturalHeight : source.height;
+      if (!width || !height) return 'not drawn';
+      const probe = document.createElement('canvas');
+      probe.width = 1;
+      probe.height = 1;
+      const context = probe.getContext('2d');
+      context.drawImage(source, width / 2, height / 2, 1, 1, 0, 0, 1, 1);
+      const [r, g, b] = context.getImageData(0, 0, 1, 1).data;
+      return 'rgb(' + r + ',' + g + ',' + b + ')';
+    });`);
+}
+
+/** The player's status line ('' when it says nothing). */
+export function statusText(page: EnginePage): Promise<string> {
+  return page.run<string>(
+    `return (document.querySelector('[role="status"]')?.textContent ?? '').trim();`,
+  );
 }
 
 /** The heading of the page on top. */
