@@ -27,7 +27,6 @@ test.describe('pages unlike a desktop tab', () => {
     page,
     appHost,
   }) => {
-    test.fail(true, 'today the browser’s pause of a frozen page is taken for the listener’s');
     const host = await appHost({ songSeconds: 3 });
     await page.goto(host.url);
     await waitForPlaying(page);

@@ -15,6 +15,7 @@ import {
   expectNoPageError,
   probe,
   shownTitles,
+  statusText,
   waitForAudible,
 } from '../support/engines/player';
 
@@ -47,7 +48,7 @@ test.describe('the radio in another engine', () => {
       .poll(async () => {
         const sources = await coverSources(page);
         firstCover = sources.length === 1 ? sources[0] : '';
-        return firstCover.startsWith('blob:');
+        return firstCover.startsWith('rgb(');
       })
       .toBe(true);
     await expect
@@ -59,7 +60,7 @@ test.describe('the radio in another engine', () => {
     await expect
       .poll(async () => {
         const sources = await coverSources(page);
-        return sources.length === 1 && sources[0].startsWith('blob:') && sources[0] !== firstCover;
+        return sources.length === 1 && sources[0].startsWith('rgb(') && sources[0] !== firstCover;
       })
       .toBe(true);
     await expectNoPageError(page);
@@ -203,31 +204,39 @@ test.describe('the radio in another engine', () => {
 });
 
 test.describe('Firefox with no audio output', () => {
-  test('asks for the stream less and less often while every try fails', async ({
+  test('tries a few times, paced, then stops and says so', async ({
     openPage,
     engineHost,
     engine,
   }) => {
     test.skip(engine !== 'firefox', 'the sink error is Firefox’s');
-    test.fail(true, 'today every sink error is followed by a new request about every 0.6 s');
     const host = await engineHost({ songSeconds: 3 });
-    let opened: number[] = [];
     const proxy = await startTcpProxy({ target: { host: '127.0.0.1', port: host.port } });
-    try {
-      const page = await openPage({ audioSink: false });
-      await page.goto(proxy.url);
-      await new Promise((r) => setTimeout(r, 20_000));
-      opened = proxy
+    const streamRequests = () =>
+      proxy
         .requests()
         .filter((r) => r.method === 'GET' && r.path.startsWith('/stream'))
         .map((r) => r.at);
+    try {
+      const page = await openPage({ audioSink: false });
+      await page.goto(proxy.url);
+      // Every try ends in the element's sink error: the screen ends on the play button and the
+      // line that says the radio could not be reached, never on a playing look.
+      await expectButton(page, 'Reproduzir', 30_000);
+      await expect
+        .poll(() => statusText(page))
+        .toBe('Sem sinal da rádio. Toque para tentar de novo.');
+      const opened = streamRequests();
+      const gaps = opened.slice(1).map((t, i) => t - opened[i]);
+      expect(opened.length).toBeGreaterThan(1);
+      expect(opened.length).toBeLessThanOrEqual(6);
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
+      // Stopped for good: nothing more is asked.
+      await new Promise((r) => setTimeout(r, 5000));
+      expect(streamRequests()).toHaveLength(opened.length);
+      expect((await audio(page))?.paused).toBe(true);
     } finally {
       await proxy.close();
     }
-    const gaps = opened.slice(1).map((t, i) => t - opened[i]);
-    // It does try again, but no more than once per half second, and the waits grow.
-    expect(opened.length).toBeGreaterThan(1);
-    expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
-    expect(opened.length).toBeLessThanOrEqual(10);
   });
 });

@@ -58,6 +58,9 @@ export function installWebRadioService(
     isOnline: () => navigator.onLine,
     visibility: { target: document, visible: () => document.visibilityState === 'visible' },
     networkChanges: (navigator as { connection?: EventTarget }).connection ?? null,
+    pageReturns: { document, window },
+    // Every iPhone browser has no MediaSource; its element path keeps to one element.
+    secondElementMayPlay: typeof window.MediaSource !== 'undefined',
     coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,
