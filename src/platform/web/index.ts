@@ -59,8 +59,10 @@ export function installWebRadioService(
     visibility: { target: document, visible: () => document.visibilityState === 'visible' },
     networkChanges: (navigator as { connection?: EventTarget }).connection ?? null,
     pageReturns: { document, window },
-    // Every iPhone browser has no MediaSource; its element path keeps to one element.
+    // Every iPhone browser has no MediaSource: its element path keeps to one element, and
+    // takes titles from the status document where the server has one.
     secondElementMayPlay: typeof window.MediaSource !== 'undefined',
+    statusFirst: typeof window.MediaSource === 'undefined',
     coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,

@@ -30,7 +30,7 @@ function status(title: string, mount = '/live'): Response {
   );
 }
 
-function rig(page = PAGE, options: { secondElementMayPlay?: boolean } = {}) {
+function rig(page = PAGE, options: { secondElementMayPlay?: boolean; statusFirst?: boolean } = {}) {
   const timers = new ManualTimers();
   const lib = new FakeIcyLibrary();
   // The first element is the one heard at first; the engine may ask for more.
@@ -62,6 +62,7 @@ function rig(page = PAGE, options: { secondElementMayPlay?: boolean } = {}) {
       networkChanges,
       pageReturns: { document, window },
       secondElementMayPlay: options.secondElementMayPlay,
+      statusFirst: options.statusFirst,
     },
     {
       onPlayingChange: (p) => states.push(p),
@@ -810,6 +811,63 @@ describe('servers that refuse the ICY request header', () => {
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(r.elements).toHaveLength(1);
     });
+  });
+});
+
+describe('pages whose element plays the stream itself', () => {
+  it('take titles from the status document where it lists the stream: one request, no library', async () => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(async () => status('Artista - Música', '/stream'));
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.fetch.mock.calls[0][0]).toBe('http://radio.test/status-json.xsl');
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+    r.audio.paused = false;
+    r.audio.sound(0.5);
+    await flush();
+    expect(r.states).toEqual([true]);
+    expect(r.titles).toEqual(['Artista - Música']);
+    // Reconnects keep to it.
+    r.audio.runOut();
+    await r.timers.advance(1000);
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+  });
+
+  it.each([
+    ['no status document', async () => new Response('', { status: 404 })],
+    ['one without the stream', async () => status('Outra - Rádio', '/other')],
+    ['no answer', () => new Promise<Response>(() => {})],
+  ])('with %s, read in-band titles through the library', async (_name, answer) => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(answer);
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    await r.timers.advance(1000);
+    expect(r.lib.instances).toHaveLength(1);
+    expect(r.audio.src).toBe('');
+    r.lib.last.startPlaying();
+    r.lib.last.title('Artista - Música');
+    expect(r.titles).toEqual(['Artista - Música']);
+    expect(r.engine.polling).toBe(false);
+  });
+
+  it('a pause while the status document is asked for stays a pause', async () => {
+    const r = rig(PAGE, { statusFirst: true });
+    let answer = (_: Response) => {};
+    r.fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    r.engine.set(STREAM);
+    r.engine.play();
+    r.engine.pause();
+    answer(status('Artista - Música', '/stream'));
+    await flush();
+    await r.timers.advance(2000);
+    expect(r.audio.src).toBe('');
+    expect(r.lib.instances).toHaveLength(0);
+    expect(r.kinds().at(-1)).toBe('idle');
   });
 });
 

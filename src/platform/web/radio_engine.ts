@@ -35,6 +35,9 @@ export const MIN_REQUEST_GAP_MS = 500;
  */
 export const MEDIA_FAILURES_TO_GIVE_UP = 4;
 
+/** How long the first connection waits to learn whether the server has a status document. */
+export const STATUS_PROBE_MS = 1000;
+
 export interface PlaybackStatus {
   kind: PlaybackStatusKind;
   attempt: number;
@@ -65,6 +68,12 @@ export interface RadioEngineDeps {
    * Not where the page has no MediaSource (iPhones), whose browsers may pause it.
    */
   secondElementMayPlay?: boolean;
+  /**
+   * Play the stream on the element itself, titles from the server's status document where it
+   * lists the stream, rather than through the library, whose element path makes a second,
+   * metadata-only request (pages without MediaSource).
+   */
+  statusFirst?: boolean;
 }
 
 export interface RadioEngineEvents {
@@ -137,6 +146,11 @@ export class RadioEngine {
   private cancelRetry: (() => void) | null = null;
   private cancelDeadline: (() => void) | null = null;
   private readonly poller: StatusPoller;
+  /** Whether the server's status document lists the stream; null until known. */
+  private statusDocument: boolean | null = null;
+  private statusProbe: Promise<void> = Promise.resolve();
+  /** Counts waits for the probe: a newer one, or a stop, makes an older one moot. */
+  private probeWaits = 0;
 
   constructor(
     private readonly deps: RadioEngineDeps,
@@ -188,6 +202,7 @@ export class RadioEngine {
     const source = httpUrl(url, this.deps.baseUrl());
     if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
     this.source = source;
+    this.probeStatusDocument(source);
     this.plainOnly = false;
     this.icyWorks = false;
     this.tryingPlain = false;
@@ -246,6 +261,7 @@ export class RadioEngine {
   }
 
   private stopPlayback(): void {
+    this.probeWaits++;
     this.wanted = false;
     this.resumeOnline = false;
     this.endOutage();
@@ -325,6 +341,16 @@ export class RadioEngine {
     this.closeConnections();
     this.cancelRetry?.();
     this.cancelRetry = null;
+    if (this.deps.statusFirst && this.statusDocument === null) {
+      // Where the titles come from decides how the stream is asked for: wait for the answer.
+      const wait = ++this.probeWaits;
+      void this.statusProbe.then(() => {
+        if (wait !== this.probeWaits || !this.wanted || this.main || this.cancelRetry) return;
+        this.connect();
+        this.publishStatus();
+      });
+      return;
+    }
     const wait = this.requestWait();
     if (wait > 0) {
       // Too soon after the last request: this one waits its turn, like a retry.
@@ -335,7 +361,17 @@ export class RadioEngine {
       });
       return;
     }
-    this.main = this.open(this.output.element, this.plainOnly || this.tryingPlain);
+    const plain =
+      this.plainOnly || this.tryingPlain || (!!this.deps.statusFirst && !!this.statusDocument);
+    this.main = this.open(this.output.element, plain);
+  }
+
+  private probeStatusDocument(source: URL): void {
+    this.statusDocument = null;
+    if (!this.deps.statusFirst) return;
+    this.statusProbe = this.poller.lists(source.toString(), STATUS_PROBE_MS).then((listed) => {
+      if (this.source === source) this.statusDocument = listed;
+    });
   }
 
   /** Milliseconds until a new stream request may be made. */
