@@ -14,9 +14,21 @@ export { WebVolumeService } from './volume_service';
 /** What the browser gives; everything but `timers` defaults to the page's own. */
 export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
 
-// The library (and its stream parsers) loads when the first connection starts, after the
-// first screen is up; without its WebAudio start-up, which we do not use.
-const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayerFactory> => {
+/** After the first screen is up and before the stream is set: the library's load is ready. */
+const LIBRARY_PRELOAD_MS = 200;
+
+// The library (and its stream parsers) loads after the first screen is up, while the player
+// waits to set its stream, or else when the first connection starts; without its WebAudio
+// start-up, which we do not use. One load at a time: a failed one is tried again.
+let libraryLoad: Promise<IcyPlayerFactory> | null = null;
+const loadLibrary = (): Promise<IcyPlayerFactory> =>
+  (libraryLoad ??= loadIcecastPlayer().catch((error: unknown) => {
+    libraryLoad = null;
+    throw error;
+  }));
+const createIcecastPlayer = deferredIcyPlayerFactory(loadLibrary);
+
+async function loadIcecastPlayer(): Promise<IcyPlayerFactory> {
   const { default: IcecastMetadataPlayer } = await withoutAudioContext(
     () => import('icecast-metadata-player'),
   );
@@ -27,7 +39,7 @@ const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayer
       ...(options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]),
       playbackMethod,
     });
-});
+}
 
 function browserMediaSession(): MediaSessionPort | null {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
@@ -43,6 +55,10 @@ export function installWebRadioService(
   platform: BinaryMessenger,
   deps: WebRadioDeps,
 ): WebRadioService {
+  // Pages without MediaSource play the stream on the element, mostly without the library.
+  if (typeof window.MediaSource !== 'undefined') {
+    deps.timers.after(LIBRARY_PRELOAD_MS, () => void loadLibrary().catch(() => {}));
+  }
   return new WebRadioService(platform, {
     createAudio: () => {
       // In the document (hidden) so that the page's tools and tests can find the player.
