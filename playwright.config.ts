@@ -1,11 +1,19 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumPath, chromiumArgs } from './e2e/support/chromium';
+import type { EngineName } from './e2e/support/engines/page';
 
 process.env.E2E_RUN_ID ??= `${process.pid}`;
 
 const port = Number(process.env.E2E_PORT ?? 4370);
 
-export default defineConfig({
+/** Firefox ESR and WebKitGTK run the tests under e2e/engines/, each with its own drivers. */
+const otherEngine = (engine: EngineName) => ({
+  name: engine,
+  testDir: './e2e/engines',
+  use: { engine },
+});
+
+export default defineConfig<{ engine: EngineName }>({
   testDir: './e2e',
   timeout: 60_000,
   expect: { timeout: 10_000 },
@@ -20,6 +28,11 @@ export default defineConfig({
     launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
     locale: 'pt-BR',
   },
+  projects: [
+    { name: 'chromium', testIgnore: /e2e[/\\]engines[/\\]/ },
+    otherEngine('firefox'),
+    otherEngine('webkit'),
+  ],
   webServer: {
     command: 'npx tsx server/main.ts',
     url: `http://127.0.0.1:${port}/`,

@@ -9,6 +9,7 @@ import { startAppHost } from '../server/app_host';
 import { buildVariant } from '../e2e/support/build';
 import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
+import { engineFigures } from './engines';
 import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
@@ -50,6 +51,10 @@ async function main() {
   if (want('size')) {
     const { gzipKB, lazyChunksInFirstLoad } = initialJavaScript(dist);
     show('initialJavaScript', { gzipKB, goalKB: 200, lazyChunksInFirstLoad });
+  }
+
+  if (want('engines')) {
+    await engineFigures(dist, show);
   }
 
   const browser = await launchBrowser();

@@ -39,8 +39,8 @@ export interface TcpProxy {
   readonly port: number;
   /** http://127.0.0.1:<port> */
   readonly url: string;
-  /** Destroys every open connection, both ways. */
-  cut(): void;
+  /** Destroys every open connection (or those that `which` picks), both ways. */
+  cut(which?: (connection: OpenConnection) => boolean): void;
   /** Stops forwarding bytes either way; sockets stay open. Ends by itself after `ms`. */
   stall(ms: number | 'until-resume'): void;
   /** Ends a stall or a trickle. */
@@ -238,8 +238,9 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
   const address = server.address();
   const port = typeof address === 'object' && address ? address.port : 0;
 
-  const cut = () => {
+  const cut = (which?: (connection: OpenConnection) => boolean) => {
     for (const link of [...links]) {
+      if (which && !which(link)) continue;
       links.delete(link);
       link.client.destroy();
       link.server.destroy();

@@ -98,7 +98,9 @@ describe('deferredIcyPlayerFactory', () => {
     r.pending[0].reject(new TypeError('Failed to fetch dynamically imported module'));
     await flush();
     // Not taken for a refused stream request (which would drop the in-band titles for good).
-    expect(r.ends).toEqual([{ kind: 'lost', reachedServer: false, fetchFailed: false }]);
+    expect(r.ends).toEqual([
+      { kind: 'lost', reachedServer: false, fetchFailed: false, mediaError: false },
+    ]);
 
     const retry = r.connect();
     expect(r.load).toHaveBeenCalledTimes(2);

@@ -114,8 +114,12 @@ export type ConnectionEnd =
   | { kind: 'refused' }
   /** Paused from outside (the system, another control of the element). */
   | { kind: 'paused' }
-  /** Dropped, failed or ended by the server; `reachedServer` is false for a failed fetch. */
-  | { kind: 'lost'; reachedServer: boolean; fetchFailed: boolean };
+  /**
+   * Dropped, failed or ended by the server; `reachedServer` is false for a failed fetch.
+   * `mediaError`: the element could not play what came (decode, sink or type error), which
+   * trying again on the same device is unlikely to mend.
+   */
+  | { kind: 'lost'; reachedServer: boolean; fetchFailed: boolean; mediaError: boolean };
 
 /**
  * What a connection tells. Whether its audio is heard is not among it: that is read from the
@@ -135,6 +139,23 @@ export interface Connection {
   open(): void;
   /** Ends the connection and silences it; no event follows. */
   close(): void;
+}
+
+const MEDIA_ERR_DECODE = 3;
+const MEDIA_ERR_SRC_NOT_SUPPORTED = 4;
+
+/**
+ * Whether the element failed on what it received: a decode or audio sink error (Firefox
+ * reports a sink that fails as a decode error), or a type it cannot play. Browsers also give
+ * the latter for a source that could not be fetched at all, so it counts only once the
+ * server has answered.
+ */
+export function isMediaFailure(
+  audio: Pick<HTMLMediaElement, 'error'>,
+  reachedServer: boolean,
+): boolean {
+  const code = audio.error?.code;
+  return code === MEDIA_ERR_DECODE || (code === MEDIA_ERR_SRC_NOT_SUPPORTED && reachedServer);
 }
 
 function isNotAllowed(error: unknown): boolean {
@@ -171,6 +192,8 @@ export class IcyConnection extends EndsOnce implements Connection {
   private loaded = false;
   private reachedServer = false;
   private fetchFailed = false;
+  /** The element failed on what the library fed it, at least once. */
+  private mediaFailed = false;
 
   constructor(
     private readonly audio: HTMLAudioElement,
@@ -179,6 +202,10 @@ export class IcyConnection extends EndsOnce implements Connection {
     events: ConnectionEvents,
   ) {
     super(events);
+    // Ahead of the library's own listener, which may give the element a new source (another
+    // container) and so clear its error before later listeners see it. The library goes on
+    // from there (another container may play) or ends the connection.
+    audio.addEventListener('error', this.onMediaError);
     this.player = createPlayer(url, {
       audioElement: audio,
       metadataTypes: ['icy'],
@@ -201,18 +228,25 @@ export class IcyConnection extends EndsOnce implements Connection {
         if (isNotAllowed(error)) this.end({ kind: 'refused' });
         else if (!this.reachedServer && error instanceof TypeError) this.fetchFailed = true;
       },
-      onStop: () => {
-        this.end({
-          kind: 'lost',
-          reachedServer: this.reachedServer,
-          fetchFailed: this.fetchFailed,
-        });
-      },
+      onStop: () => this.lost(),
     });
     // Registered after the library's own listener; a pause that the library makes on its own
     // is followed by its stop, which ends us before the event arrives.
     audio.addEventListener('pause', this.onPause);
   }
+
+  private lost(): void {
+    this.end({
+      kind: 'lost',
+      reachedServer: this.reachedServer,
+      fetchFailed: this.fetchFailed,
+      mediaError: this.mediaFailed || isMediaFailure(this.audio, this.reachedServer),
+    });
+  }
+
+  private readonly onMediaError = () => {
+    if (isMediaFailure(this.audio, this.reachedServer)) this.mediaFailed = true;
+  };
 
   open(): void {
     // Start the element ourselves inside the listener's gesture: a refusal then costs no request,
@@ -244,6 +278,7 @@ export class IcyConnection extends EndsOnce implements Connection {
 
   protected override release(): void {
     this.audio.removeEventListener('pause', this.onPause);
+    this.audio.removeEventListener('error', this.onMediaError);
     Promise.resolve(this.player.detachAudioElement()).catch(() => {});
     this.audio.pause();
   }
@@ -269,7 +304,12 @@ export class PlainConnection extends EndsOnce implements Connection {
     this.reachedServer = true;
   };
   private readonly onLost = () => {
-    this.end({ kind: 'lost', reachedServer: this.reachedServer, fetchFailed: !this.reachedServer });
+    this.end({
+      kind: 'lost',
+      reachedServer: this.reachedServer,
+      fetchFailed: !this.reachedServer,
+      mediaError: isMediaFailure(this.audio, this.reachedServer),
+    });
   };
   private readonly onPause = () => {
     // A stream that runs out pauses the element (with `ended` set) before 'ended' fires:

@@ -3,8 +3,10 @@ import type { Timers } from '../timers';
 import type { VolumeTarget } from './audio_output';
 import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
+import { playbackMethodFor, STREAM_TYPE } from './playback_method';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
+import { withoutAudioContext } from './without_audio_context';
 
 export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 export { WebVolumeService } from './volume_service';
@@ -12,16 +14,32 @@ export { WebVolumeService } from './volume_service';
 /** What the browser gives; everything but `timers` defaults to the page's own. */
 export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
 
-// The library (and its stream parsers) loads when the first connection starts, after the
-// first screen is up.
-const createIcecastPlayer = deferredIcyPlayerFactory(async (): Promise<IcyPlayerFactory> => {
-  const { default: IcecastMetadataPlayer } = await import('icecast-metadata-player');
+/** After the first screen is up and before the stream is set: the library's load is ready. */
+const LIBRARY_PRELOAD_MS = 200;
+
+// The library (and its stream parsers) loads after the first screen is up, while the player
+// waits to set its stream, or else when the first connection starts; without its WebAudio
+// start-up, which we do not use. One load at a time: a failed one is tried again.
+let libraryLoad: Promise<IcyPlayerFactory> | null = null;
+const loadLibrary = (): Promise<IcyPlayerFactory> =>
+  (libraryLoad ??= loadIcecastPlayer().catch((error: unknown) => {
+    libraryLoad = null;
+    throw error;
+  }));
+const createIcecastPlayer = deferredIcyPlayerFactory(loadLibrary);
+
+async function loadIcecastPlayer(): Promise<IcyPlayerFactory> {
+  const { default: IcecastMetadataPlayer } = await withoutAudioContext(
+    () => import('icecast-metadata-player'),
+  );
+  // Feature detection, once the library is there to say what its MediaSource player takes.
+  const playbackMethod = playbackMethodFor(IcecastMetadataPlayer.canPlayType(STREAM_TYPE));
   return (url, options) =>
-    new IcecastMetadataPlayer(
-      url,
-      options as ConstructorParameters<typeof IcecastMetadataPlayer>[1],
-    );
-});
+    new IcecastMetadataPlayer(url, {
+      ...(options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]),
+      playbackMethod,
+    });
+}
 
 function browserMediaSession(): MediaSessionPort | null {
   if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
@@ -37,6 +55,10 @@ export function installWebRadioService(
   platform: BinaryMessenger,
   deps: WebRadioDeps,
 ): WebRadioService {
+  // Pages without MediaSource play the stream on the element, mostly without the library.
+  if (typeof window.MediaSource !== 'undefined') {
+    deps.timers.after(LIBRARY_PRELOAD_MS, () => void loadLibrary().catch(() => {}));
+  }
   return new WebRadioService(platform, {
     createAudio: () => {
       // In the document (hidden) so that the page's tools and tests can find the player.
@@ -52,6 +74,11 @@ export function installWebRadioService(
     isOnline: () => navigator.onLine,
     visibility: { target: document, visible: () => document.visibilityState === 'visible' },
     networkChanges: (navigator as { connection?: EventTarget }).connection ?? null,
+    pageReturns: { document, window },
+    // Every iPhone browser has no MediaSource: its element path keeps to one element, and
+    // takes titles from the status document where the server has one.
+    secondElementMayPlay: typeof window.MediaSource !== 'undefined',
+    statusFirst: typeof window.MediaSource === 'undefined',
     coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,

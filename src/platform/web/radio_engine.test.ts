@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import type { FetchFn } from './http';
 import { STALL_MS } from './progress_watch';
 import {
+  MEDIA_FAILURES_TO_GIVE_UP,
+  MIN_REQUEST_GAP_MS,
   PLAIN_SILENT_DOWNLOAD_MS,
   QUIET_LIMIT_MS,
   RadioEngine,
@@ -28,7 +30,7 @@ function status(title: string, mount = '/live'): Response {
   );
 }
 
-function rig(page = PAGE) {
+function rig(page = PAGE, options: { secondElementMayPlay?: boolean; statusFirst?: boolean } = {}) {
   const timers = new ManualTimers();
   const lib = new FakeIcyLibrary();
   // The first element is the one heard at first; the engine may ask for more.
@@ -36,6 +38,7 @@ function rig(page = PAGE) {
   const network = new EventTarget();
   const document = new EventTarget();
   const networkChanges = new EventTarget();
+  const window = new EventTarget();
   const net = { online: true, visible: true };
   let statusTitle = 'Artista - Música';
   const fetch = vi.fn<FetchFn>(async () => status(statusTitle));
@@ -57,6 +60,9 @@ function rig(page = PAGE) {
       isOnline: () => net.online,
       visibility: { target: document, visible: () => net.visible },
       networkChanges,
+      pageReturns: { document, window },
+      secondElementMayPlay: options.secondElementMayPlay,
+      statusFirst: options.statusFirst,
     },
     {
       onPlayingChange: (p) => states.push(p),
@@ -78,6 +84,7 @@ function rig(page = PAGE) {
     network,
     document,
     networkChanges,
+    window,
     net,
     fetch,
     states,
@@ -213,21 +220,59 @@ describe('play state and status', () => {
     expect(r.lib.instances).toHaveLength(1);
   });
 
-  it('treats a pause from outside (the system) as a pause, without reconnecting', async () => {
-    const r = rig();
-    await startPlaying(r);
-    r.audio.pause();
-    await r.timers.advance(30_000);
-    expect(r.states).toEqual([true, false]);
-    expect(r.kinds().at(-1)).toBe('idle');
-    expect(r.lib.instances).toHaveLength(1);
-    expect(r.lib.openCount).toBe(0);
+  it('plays again when the page comes back after the browser or the system paused it', async () => {
+    const returns = [
+      ['resume', (r: Rig) => r.document.dispatchEvent(new Event('resume'))],
+      ['pageshow', (r: Rig) => r.window.dispatchEvent(new Event('pageshow'))],
+      ['focus', (r: Rig) => r.window.dispatchEvent(new Event('focus'))],
+      ['visibilitychange', (r: Rig) => r.document.dispatchEvent(new Event('visibilitychange'))],
+    ] as const;
+    for (const [name, comeBack] of returns) {
+      const r = rig();
+      await startPlaying(r);
+      r.audio.pause();
+      await flush();
+      // Not playing, and shown so; nothing asked of the server while away.
+      expect(r.states, name).toEqual([true, false]);
+      expect(r.kinds().at(-1), name).toBe('idle');
+      await r.timers.advance(30_000);
+      expect(r.lib.instances, name).toHaveLength(1);
+      comeBack(r);
+      expect(r.lib.instances, name).toHaveLength(2);
+      r.lib.last.startPlaying();
+      expect(r.states, name).toEqual([true, false, true]);
+      // Back once: a second return changes nothing.
+      comeBack(r);
+      expect(r.lib.instances, name).toHaveLength(2);
+    }
+  });
+
+  it('keeps the listener’s pause a pause: the page coming back does not play', async () => {
+    for (const pauseFirst of [false, true]) {
+      const r = rig();
+      await startPlaying(r);
+      if (pauseFirst) {
+        // The system paused it, then the listener pressed pause (the lock screen's, say).
+        r.audio.pause();
+        await flush();
+      }
+      r.engine.pause();
+      await flush();
+      r.document.dispatchEvent(new Event('resume'));
+      r.window.dispatchEvent(new Event('focus'));
+      r.document.dispatchEvent(new Event('visibilitychange'));
+      await r.timers.advance(10_000);
+      expect(r.lib.instances).toHaveLength(1);
+      expect(r.lib.openCount).toBe(0);
+      expect(r.states).toEqual([true, false]);
+    }
   });
 
   it('connects to the live stream again after a stop instead of resuming the old one', async () => {
     const r = rig();
     await startPlaying(r);
     const first = r.lib.last;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.engine.stop();
     expect(first.detached).toBe(true);
     r.engine.play();
@@ -242,6 +287,7 @@ describe('play state and status', () => {
     const r = rig();
     await startPlaying(r);
     const first = r.lib.last;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.engine.set('http://radio.test/other');
     await flush();
     expect(first.detached).toBe(true);
@@ -394,12 +440,15 @@ describe('reconnecting', () => {
       await nextAttempt(r, 40_000, 1000);
       r.lib.last.drop(new TypeError('Failed to fetch'));
     }
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     const count = r.lib.instances.length;
     trigger(r);
     expect(r.lib.instances).toHaveLength(count + 1);
     expect(r.timers.oneShots).toBe(1); // only the give-up deadline remains
-    // With an attempt under way, only a change of network starts another.
+    // With an attempt under way, only a change of network starts another, in its turn.
     trigger(r);
+    expect(r.lib.instances).toHaveLength(count + 1);
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     expect(r.lib.instances).toHaveLength(count + (replacesAttempt ? 2 : 1));
     r.checkSingle();
     r.lib.last.startPlaying();
@@ -416,9 +465,15 @@ describe('reconnecting', () => {
     r.net.visible = false;
     r.document.dispatchEvent(new Event('visibilitychange'));
     expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(MIN_REQUEST_GAP_MS - 100);
     r.engine.play();
     r.engine.play();
     r.checkSingle();
+    // Sooner than the retry (at 500 ms), but never sooner than 0.5 s after the last request.
+    expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(99);
+    expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(1);
     expect(r.lib.instances).toHaveLength(2);
   });
 
@@ -463,6 +518,7 @@ describe('reconnecting', () => {
     expect(r.states).toEqual([true]);
 
     r.net.online = true;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     const count = r.lib.instances.length;
     r.network.dispatchEvent(new Event('online'));
     expect(r.lib.instances).toHaveLength(count + 1);
@@ -493,7 +549,10 @@ describe('servers that refuse the ICY request header', () => {
     r.engine.play();
     await flush();
     r.lib.last.drop(new TypeError('Failed to fetch'));
-    // No waiting: the element plays the stream itself.
+    // No back-off: the element plays the stream itself, as soon as a new request may go.
+    await r.timers.advance(MIN_REQUEST_GAP_MS - 1);
+    expect(r.audio.src).toBe('');
+    await r.timers.advance(1);
     expect(r.audio.src).toBe(FOREIGN_STREAM);
     expect(r.lib.openCount).toBe(0);
     r.audio.paused = false;
@@ -502,7 +561,7 @@ describe('servers that refuse the ICY request header', () => {
     await flush();
   }
 
-  it('falls back at once to the plain stream and polls its status every 10 s while playing', async () => {
+  it('falls back to the plain stream and polls its status every 10 s while playing', async () => {
     const r = rig();
     await plainPlaying(r);
     expect(r.states).toEqual([true]);
@@ -548,6 +607,7 @@ describe('servers that refuse the ICY request header', () => {
     r.engine.play();
     await flush();
     r.lib.last.drop(new TypeError('Failed to fetch'));
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.audio.emit('error');
     expect(await nextAttempt(r)).toBe(500);
     expect(r.lib.last.url).toBe(FOREIGN_STREAM);
@@ -737,5 +797,191 @@ describe('servers that refuse the ICY request header', () => {
       await icy.timers.advance(10_000);
       expect(icy.elements).toHaveLength(1);
     });
+
+    it('keeps to one element where a second may not be unmuted, reconnecting it when it runs out', async () => {
+      const r = rig(PAGE, { secondElementMayPlay: false });
+      await plainPlaying(r);
+      await downloadEnds(r);
+      await r.timers.advance(10_000);
+      expect(r.elements).toHaveLength(1);
+      r.audio.runOut();
+      expect(r.kinds().at(-1)).toBe('reconnecting 1');
+      expect(await nextAttempt(r)).toBe(-1); // plain attempts make no library instance
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(r.elements).toHaveLength(1);
+    });
+  });
+});
+
+describe('pages whose element plays the stream itself', () => {
+  it('take titles from the status document where it lists the stream: one request, no library', async () => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(async () => status('Artista - Música', '/stream'));
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.fetch.mock.calls[0][0]).toBe('http://radio.test/status-json.xsl');
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+    r.audio.paused = false;
+    r.audio.sound(0.5);
+    await flush();
+    expect(r.states).toEqual([true]);
+    expect(r.titles).toEqual(['Artista - Música']);
+    // Reconnects keep to it.
+    r.audio.runOut();
+    await r.timers.advance(1000);
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+  });
+
+  it.each([
+    ['no status document', async () => new Response('', { status: 404 })],
+    ['one without the stream', async () => status('Outra - Rádio', '/other')],
+    ['no answer', () => new Promise<Response>(() => {})],
+  ])('with %s, read in-band titles through the library', async (_name, answer) => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(answer);
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    await r.timers.advance(1000);
+    expect(r.lib.instances).toHaveLength(1);
+    expect(r.audio.src).toBe('');
+    r.lib.last.startPlaying();
+    r.lib.last.title('Artista - Música');
+    expect(r.titles).toEqual(['Artista - Música']);
+    expect(r.engine.polling).toBe(false);
+  });
+
+  it('a pause while the status document is asked for stays a pause', async () => {
+    const r = rig(PAGE, { statusFirst: true });
+    let answer = (_: Response) => {};
+    r.fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    r.engine.set(STREAM);
+    r.engine.play();
+    r.engine.pause();
+    answer(status('Artista - Música', '/stream'));
+    await flush();
+    await r.timers.advance(2000);
+    expect(r.audio.src).toBe('');
+    expect(r.lib.instances).toHaveLength(0);
+    expect(r.kinds().at(-1)).toBe('idle');
+  });
+});
+
+describe('requests to the stream', () => {
+  it('never makes two within 0.5 s, whatever asks for them', async () => {
+    // Drops, failed fetches (with the fallback to the plain stream), the network coming back
+    // and changing, the page shown and coming back, taps on play: at random, for 40 s.
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (const url of [STREAM, FOREIGN_STREAM]) {
+      const r = rig();
+      const requests: number[] = [];
+      const seen = new Map<FakeAudio, string>();
+      let instances = 0;
+      const look = () => {
+        for (; instances < r.lib.instances.length; instances++) requests.push(r.timers.now());
+        for (const el of r.elements) {
+          if (el.src && el.src !== seen.get(el)) requests.push(r.timers.now());
+          seen.set(el, el.src);
+        }
+      };
+      r.engine.set(url);
+      r.engine.play();
+      await flush();
+      look();
+      const actions = [
+        () => r.lib.last.drop(new TypeError('Failed to fetch')),
+        () => r.lib.last.drop(),
+        () => r.engine.audio.dispatchEvent(new Event('error')),
+        () => r.network.dispatchEvent(new Event('online')),
+        () => r.networkChanges.dispatchEvent(new Event('change')),
+        () => r.document.dispatchEvent(new Event('visibilitychange')),
+        () => r.engine.play(),
+        () => r.lib.last.startPlaying(),
+      ];
+      for (let i = 0; i < 800; i++) {
+        if (random() < 0.3) actions[Math.floor(random() * actions.length)]();
+        look();
+        await r.timers.advance(50);
+        look();
+      }
+      expect(requests.length, url).toBeGreaterThan(20);
+      const gaps = requests.slice(1).map((t, i) => t - requests[i]);
+      expect(Math.min(...gaps), url).toBeGreaterThanOrEqual(500);
+    }
+  });
+});
+
+describe('an element that cannot play what it receives', () => {
+  it('gives up after a few paced attempts, whatever the library’s play callback said', async () => {
+    // Firefox with no working audio output: the library says it plays, then the element
+    // reports a decode error.
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    const starts: number[] = [];
+    for (let t = 0; t < 60_000 && r.states.length === 0; t += 100) {
+      if (
+        r.lib.last.plays > 0 &&
+        !r.lib.last.detached &&
+        !starts.includes(r.lib.instances.length)
+      ) {
+        starts.push(r.lib.instances.length);
+        r.lib.last.startSilently();
+        r.audio.error = { code: 3 };
+        r.audio.emit('error');
+        r.lib.last.drop();
+      }
+      await r.timers.advance(100);
+    }
+    expect(r.lib.instances).toHaveLength(MEDIA_FAILURES_TO_GIVE_UP);
+    expect(r.states).toEqual([false]);
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+    expect(r.lib.openCount).toBe(0);
+    // Given up well before the network's half hour: within the first few back-off steps.
+    expect(r.timers.now()).toBeLessThan(10_000);
+  });
+
+  it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {
+    const r = rig();
+    await startPlaying(r, FOREIGN_STREAM);
+    const fail = async (code: number) => {
+      expect(await nextAttempt(r)).toBeGreaterThan(0);
+      r.lib.last.startSilently();
+      r.audio.error = { code };
+      r.audio.emit('error');
+      r.lib.last.drop();
+    };
+    // Three media failures, then audio heard, then three more: still trying.
+    r.audio.error = { code: 3 };
+    r.audio.emit('error');
+    r.lib.last.drop();
+    await fail(3);
+    await fail(3);
+    expect(await nextAttempt(r)).toBeGreaterThan(0);
+    r.lib.last.startPlaying();
+    r.audio.error = { code: 3 };
+    r.audio.emit('error');
+    r.lib.last.drop();
+    await fail(3);
+    await fail(3);
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
+    // A source that cannot be fetched at all is the network's, however the browser names it.
+    const net = rig();
+    net.engine.set(STREAM);
+    net.engine.play();
+    await flush();
+    for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP + 2; i++) {
+      net.audio.error = { code: 4 };
+      net.audio.emit('error');
+      net.lib.last.drop();
+      expect(await nextAttempt(net)).toBeGreaterThan(0);
+    }
+    expect(net.kinds().at(-1)).toMatch(/^reconnecting/);
   });
 });

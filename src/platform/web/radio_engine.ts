@@ -26,6 +26,18 @@ export const QUIET_LIMIT_MS = 20_000;
  */
 export const PLAIN_SILENT_DOWNLOAD_MS = 3000;
 
+/** Never two new stream requests closer together than this, whatever asks for them. */
+export const MIN_REQUEST_GAP_MS = 500;
+
+/**
+ * Attempts in a row whose element failed on what it received (decode, sink, type) before
+ * trying stops: the device, not the network, is at fault, and waiting will not mend it.
+ */
+export const MEDIA_FAILURES_TO_GIVE_UP = 4;
+
+/** How long the first connection waits to learn whether the server has a status document. */
+export const STATUS_PROBE_MS = 1000;
+
 export interface PlaybackStatus {
   kind: PlaybackStatusKind;
   attempt: number;
@@ -46,6 +58,22 @@ export interface RadioEngineDeps {
   visibility?: { target: EventTarget; visible: () => boolean };
   /** Where a change of network arrives as 'change' (navigator.connection, where there is one). */
   networkChanges?: EventTarget | null;
+  /**
+   * Where the page comes back after the browser froze it or the system took its audio:
+   * 'resume' on `document`, 'pageshow' and 'focus' on `window`.
+   */
+  pageReturns?: { document: EventTarget; window: EventTarget };
+  /**
+   * Whether a second element, started muted, may be unmuted to take over without a gesture.
+   * Not where the page has no MediaSource (iPhones), whose browsers may pause it.
+   */
+  secondElementMayPlay?: boolean;
+  /**
+   * Play the stream on the element itself, titles from the server's status document where it
+   * lists the stream, rather than through the library, whose element path makes a second,
+   * metadata-only request (pages without MediaSource).
+   */
+  statusFirst?: boolean;
 }
 
 export interface RadioEngineEvents {
@@ -107,9 +135,22 @@ export class RadioEngine {
   /** When the outage under way began (timers' clock), or null. */
   private outageSince: number | null = null;
   private attempt = 0;
+  /** Attempts in a row that ended in a media error, none heard since. */
+  private mediaFailures = 0;
+  /** The browser or the system paused the audio the listener wanted: it plays on their return. */
+  private interrupted = false;
+  /** When the last stream request was made (timers' clock). */
+  private lastRequestAt = -Infinity;
+  /** The one before it: a start refused before the library asked for anything gives it back. */
+  private requestBefore = -Infinity;
   private cancelRetry: (() => void) | null = null;
   private cancelDeadline: (() => void) | null = null;
   private readonly poller: StatusPoller;
+  /** Whether the server's status document lists the stream; null until known. */
+  private statusDocument: boolean | null = null;
+  private statusProbe: Promise<void> = Promise.resolve();
+  /** Counts waits for the probe: a newer one, or a stop, makes an older one moot. */
+  private probeWaits = 0;
 
   constructor(
     private readonly deps: RadioEngineDeps,
@@ -125,6 +166,9 @@ export class RadioEngine {
     deps.network?.addEventListener('offline', this.onOffline);
     deps.visibility?.target.addEventListener('visibilitychange', this.onVisibility);
     deps.networkChanges?.addEventListener('change', this.onNetworkChange);
+    deps.pageReturns?.document.addEventListener('resume', this.onPageBack);
+    deps.pageReturns?.window.addEventListener('pageshow', this.onPageBack);
+    deps.pageReturns?.window.addEventListener('focus', this.onPageBack);
   }
 
   /** The element heard now. */
@@ -158,9 +202,11 @@ export class RadioEngine {
     const source = httpUrl(url, this.deps.baseUrl());
     if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
     this.source = source;
+    this.probeStatusDocument(source);
     this.plainOnly = false;
     this.icyWorks = false;
     this.tryingPlain = false;
+    this.mediaFailures = 0;
     this.endOutage();
     if (this.wanted) this.connect();
     else this.closeConnections();
@@ -171,6 +217,7 @@ export class RadioEngine {
   play(): void {
     if (!this.source) throw new Error('No stream set');
     this.resumeOnline = true;
+    this.interrupted = false;
     if (this.wanted) {
       if (this.cancelRetry) this.connect();
       return;
@@ -178,6 +225,7 @@ export class RadioEngine {
     this.playPending = true;
     this.wanted = true;
     this.gaveUp = false;
+    this.mediaFailures = 0;
     this.connect();
     this.publishStatus();
   }
@@ -197,11 +245,15 @@ export class RadioEngine {
     this.deps.network?.removeEventListener('offline', this.onOffline);
     this.deps.visibility?.target.removeEventListener('visibilitychange', this.onVisibility);
     this.deps.networkChanges?.removeEventListener('change', this.onNetworkChange);
+    this.deps.pageReturns?.document.removeEventListener('resume', this.onPageBack);
+    this.deps.pageReturns?.window.removeEventListener('pageshow', this.onPageBack);
+    this.deps.pageReturns?.window.removeEventListener('focus', this.onPageBack);
   }
 
   private halt(): void {
     // After giving up, a stop (the auto-stop's) leaves the give-up standing.
     if (this.wanted) this.gaveUp = false;
+    this.interrupted = false;
     this.playPending = false;
     this.stopPlayback();
     this.publishStatus();
@@ -209,6 +261,7 @@ export class RadioEngine {
   }
 
   private stopPlayback(): void {
+    this.probeWaits++;
     this.wanted = false;
     this.resumeOnline = false;
     this.endOutage();
@@ -246,7 +299,19 @@ export class RadioEngine {
   private readonly onOffline = () => this.publishStatus();
 
   private readonly onVisibility = () => {
-    if (this.wanted && this.deps.visibility?.visible()) this.tryNow({ replaceAttempt: false });
+    if (!this.deps.visibility?.visible()) return;
+    if (this.interrupted) this.onPageBack();
+    else if (this.wanted) this.tryNow({ replaceAttempt: false });
+  };
+
+  /** The page is back from a freeze or an interruption: the audio it lost plays again. */
+  private readonly onPageBack = () => {
+    if (!this.interrupted || this.wanted || !this.source) return;
+    this.interrupted = false;
+    this.wanted = true;
+    this.gaveUp = false;
+    this.connect();
+    this.publishStatus();
   };
 
   private readonly onNetworkChange = () => {
@@ -276,7 +341,42 @@ export class RadioEngine {
     this.closeConnections();
     this.cancelRetry?.();
     this.cancelRetry = null;
-    this.main = this.open(this.output.element, this.plainOnly || this.tryingPlain);
+    if (this.deps.statusFirst && this.statusDocument === null) {
+      // Where the titles come from decides how the stream is asked for: wait for the answer.
+      const wait = ++this.probeWaits;
+      void this.statusProbe.then(() => {
+        if (wait !== this.probeWaits || !this.wanted || this.main || this.cancelRetry) return;
+        this.connect();
+        this.publishStatus();
+      });
+      return;
+    }
+    const wait = this.requestWait();
+    if (wait > 0) {
+      // Too soon after the last request: this one waits its turn, like a retry.
+      this.cancelRetry = this.deps.timers.after(wait, () => {
+        this.cancelRetry = null;
+        if (this.wanted) this.connect();
+        this.publishStatus();
+      });
+      return;
+    }
+    const plain =
+      this.plainOnly || this.tryingPlain || (!!this.deps.statusFirst && !!this.statusDocument);
+    this.main = this.open(this.output.element, plain);
+  }
+
+  private probeStatusDocument(source: URL): void {
+    this.statusDocument = null;
+    if (!this.deps.statusFirst) return;
+    this.statusProbe = this.poller.lists(source.toString(), STATUS_PROBE_MS).then((listed) => {
+      if (this.source === source) this.statusDocument = listed;
+    });
+  }
+
+  /** Milliseconds until a new stream request may be made. */
+  private requestWait(): number {
+    return Math.max(0, this.lastRequestAt + MIN_REQUEST_GAP_MS - this.deps.timers.now());
   }
 
   /** Opens a connection on `element` with a watch on its time; its events go where it stands. */
@@ -325,6 +425,8 @@ export class RadioEngine {
     const link: Link = { conn, element, watch, heard: false, plain, cancelDownloadWait: null };
     if (plain) element.addEventListener('progress', this.onPlainProgress);
     watch.start();
+    this.requestBefore = this.lastRequestAt;
+    this.lastRequestAt = this.deps.timers.now();
     conn.open();
     return link;
   }
@@ -348,6 +450,7 @@ export class RadioEngine {
   private onAdvancing(link: Link): void {
     if (link.plain) this.awaitDownload(link);
     else this.icyWorks = true;
+    this.mediaFailures = 0;
     this.endOutage();
     if (this.tryingPlain) {
       this.tryingPlain = false;
@@ -364,21 +467,33 @@ export class RadioEngine {
     this.main = null;
     this.close(link);
     this.poller.stop();
-    this.onEnd(link.conn, { kind: 'lost', reachedServer: link.heard, fetchFailed: false });
+    this.onEnd(link.conn, {
+      kind: 'lost',
+      reachedServer: link.heard,
+      fetchFailed: false,
+      mediaError: false,
+    });
   }
 
   private onEnd(conn: Connection, end: ConnectionEnd): void {
     if (end.kind === 'refused') {
-      // Autoplay refused: the play button must show; the listener's tap will play.
+      // Autoplay refused: the play button must show; the listener's tap will play, at once
+      // (inside the tap) where the refused start asked the server for nothing.
+      if (conn.inBand) this.lastRequestAt = this.requestBefore;
       this.failPlay({ gaveUp: false });
       return;
     }
     if (end.kind === 'paused') {
-      // Paused from outside (the system took the audio): the next "play" starts afresh.
-      this.halt();
+      // Paused from outside: the browser froze the page or the system took the audio. The
+      // listener's own pause (the button, the lock screen) comes as a command, not this way.
+      this.interrupt();
       return;
     }
     if (!this.wanted) return;
+    if (end.mediaError && ++this.mediaFailures >= MEDIA_FAILURES_TO_GIVE_UP) {
+      this.giveUp();
+      return;
+    }
     const online = this.deps.isOnline?.() !== false;
     const mayBeCors = conn.inBand && end.fetchFailed && !this.plainOnly && !this.icyWorks;
     if (online && mayBeCors && this.crossOrigin()) {
@@ -405,6 +520,20 @@ export class RadioEngine {
     this.scheduleRetry();
   }
 
+  /**
+   * Silent, and shown as not playing, until the page is back (or the network, or a tap):
+   * then the live stream plays again.
+   */
+  private interrupt(): void {
+    this.playPending = false;
+    this.stopPlayback();
+    this.interrupted = true;
+    this.resumeOnline = true;
+    this.gaveUp = false;
+    this.publishStatus();
+    this.report(false);
+  }
+
   private crossOrigin(): boolean {
     const page = httpUrl(this.deps.baseUrl());
     return !page || page.origin !== this.source!.origin;
@@ -415,13 +544,25 @@ export class RadioEngine {
   /** Waits for the heard plain stream's next data; without any, makes the next connection ready. */
   private awaitDownload(link: Link): void {
     link.cancelDownloadWait?.();
-    link.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () => {
-      link.cancelDownloadWait = null;
-      if (link !== this.main || this.standby || !this.wanted) return;
-      const element = this.deps.createAudio();
-      element.muted = true;
-      this.standby = this.open(element, true);
-    });
+    // Where a second element may not be unmuted without a gesture, the old one is kept: it
+    // reconnects itself once it runs out.
+    if (this.deps.secondElementMayPlay === false) return;
+    link.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () =>
+      this.readyStandby(link),
+    );
+  }
+
+  private readyStandby(link: Link): void {
+    link.cancelDownloadWait = null;
+    if (link !== this.main || this.standby || !this.wanted) return;
+    const wait = this.requestWait();
+    if (wait > 0) {
+      link.cancelDownloadWait = this.deps.timers.after(wait, () => this.readyStandby(link));
+      return;
+    }
+    const element = this.deps.createAudio();
+    element.muted = true;
+    this.standby = this.open(element, true);
   }
 
   /** Data came for a plain stream: for the one heard, its download lives. */

@@ -10,6 +10,7 @@ import {
 } from '../channels';
 import { labelledPng, pngLabel } from '../../test/images';
 import type { FetchFn } from './http';
+import { MIN_REQUEST_GAP_MS } from './radio_engine';
 import { WebRadioService } from './radio_service';
 import {
   CountingObjectUrls,
@@ -437,6 +438,7 @@ describe('media session', () => {
     expect(r.audio.paused).toBe(true);
     expect(r.lib.openCount).toBe(0);
 
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.session.press('play');
     await flush();
     expect(r.lib.openCount).toBe(1);

@@ -47,6 +47,27 @@ export class StatusPoller {
     poll();
   }
 
+  /**
+   * Whether the server's status document lists the mount of `streamUrl`; false for none, an
+   * error or no answer within `timeoutMs`. Takes no part in the polling.
+   */
+  async lists(streamUrl: string, timeoutMs: number): Promise<boolean> {
+    const stream = new URL(streamUrl);
+    const statusUrl = new URL('/status-json.xsl', stream).toString();
+    let cancel = () => {};
+    const late = new Promise<null>((resolve) => {
+      cancel = this.timers.after(timeoutMs, () => resolve(null));
+    });
+    try {
+      const title = await Promise.race([this.read(statusUrl, stream.pathname), late]);
+      return title !== null;
+    } catch {
+      return false;
+    } finally {
+      cancel();
+    }
+  }
+
   stop(): void {
     this.generation++;
     this.timer?.cancel();

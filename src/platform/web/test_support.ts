@@ -123,6 +123,8 @@ export class FakeAudio extends EventTarget {
   bufferedTo = 0;
   hidden = false;
   removed = false;
+  /** The element's MediaError, as a code (3 decode, 4 source not supported). */
+  error: { code: number } | null = null;
   /** What the next play() does. */
   playAnswer: 'resolve' | 'refuse' = 'resolve';
   /** Set for iOS: the page cannot change the volume, which reads 1. */
@@ -167,6 +169,7 @@ export class FakeAudio extends EventTarget {
 
   load(): void {
     this.loads++;
+    this.error = null;
     this.currentTime = 0;
     this.bufferedTo = 0;
     this.readyState = 0;

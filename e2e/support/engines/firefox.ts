@@ -1,0 +1,98 @@
+// Firefox ESR (Debian's) driven by puppeteer-core over WebDriver BiDi: no geckodriver, no
+// downloaded browser. Audio goes to the PulseAudio server given, or nowhere.
+
+import { writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import puppeteer, {
+  type Browser,
+  type BrowserContext,
+  type ElementHandle,
+  type Page,
+} from 'puppeteer-core';
+import { settled, type EnginePage } from './page';
+
+export function firefoxPath(): string {
+  const fromEnv = process.env.FIREFOX_PATH;
+  if (fromEnv) return fromEnv;
+  for (const name of ['firefox-esr', 'firefox']) {
+    try {
+      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (found) return found;
+    } catch {
+      // not on PATH under this name
+    }
+  }
+  throw new Error("Firefox not found: install Debian's firefox-esr or set FIREFOX_PATH");
+}
+
+export interface FirefoxOptions {
+  /** PULSE_SERVER for the browser; null leaves it with no audio output at all. */
+  audioSink: string | null;
+  /** false: the browser's own policy blocks audio until the listener touches the page. */
+  autoplay: boolean;
+}
+
+export async function launchFirefox({ audioSink, autoplay }: FirefoxOptions): Promise<Browser> {
+  return puppeteer.launch({
+    browser: 'firefox',
+    executablePath: firefoxPath(),
+    headless: true,
+    extraPrefsFirefox: {
+      'media.autoplay.default': autoplay ? 0 : 1,
+      'media.autoplay.blocking_policy': 0,
+      // Only PulseAudio: with no server, no other back end is tried.
+      'media.cubeb.backend': 'pulse',
+    },
+    env: {
+      ...process.env,
+      PULSE_SERVER: audioSink ?? 'unix:/nonexistent/pulse/native',
+    },
+  });
+}
+
+/** A page of its own browser context (its own storage and service workers). */
+export async function firefoxPage(browser: Browser, ownsBrowser: boolean): Promise<EnginePage> {
+  const context: BrowserContext = await browser.createBrowserContext();
+  const page: Page = await context.newPage();
+  const version = await browser.version();
+  const expression = (body: string, args: unknown[]) =>
+    `(function () { ${body} }).apply(null, ${JSON.stringify(args)})`;
+  const element = async (body: string, args: unknown[]) => {
+    const handle = (
+      await page.evaluateHandle(expression(body, args))
+    ).asElement() as ElementHandle<Element> | null;
+    if (!handle) throw new Error(`no element for: ${body} ${JSON.stringify(args)}`);
+    return handle;
+  };
+  return {
+    engine: 'firefox',
+    browser: version.replace('firefox/', 'Firefox '),
+    goto: async (url) => {
+      await page.goto(url);
+    },
+    run: <T>(body: string, ...args: unknown[]) =>
+      page.evaluate(expression(body, args)) as Promise<T>,
+    click: async (body, ...args) => {
+      const target = await element(body, args);
+      await settled((b, a) => page.evaluate(expression(b, a)), body, args);
+      await target.click();
+    },
+    press: async (keys, body, ...args) => {
+      await (await element(body, args)).focus();
+      for (const key of keys)
+        await page.keyboard.press(key as Parameters<typeof page.keyboard.press>[0]);
+    },
+    clickAt: (x, y) => page.mouse.click(x, y),
+    back: async () => {
+      await page.evaluate('history.back()');
+    },
+    setViewport: (width, height) => page.setViewport({ width, height }),
+    screenshot: async (file) => {
+      writeFileSync(file, await page.screenshot({ type: 'png' }));
+    },
+    close: async () => {
+      await context.close().catch(() => {});
+      if (ownsBrowser) await browser.close();
+    },
+  };
+}
