@@ -12,7 +12,13 @@ import {
   builtIncludes,
   launchMappedBrowser,
 } from '../e2e/support/deploy';
-import { startIcecast, startSource, setTitle, type Icecast } from '../e2e/support/icecast';
+import {
+  startIcecast,
+  startSource,
+  setTitle,
+  type Icecast,
+  type IcecastOptions,
+} from '../e2e/support/icecast';
 import { startNginx } from '../e2e/support/nginx';
 import { freeLoopbackPort } from '../e2e/support/ports';
 import { median } from './browser';
@@ -137,18 +143,13 @@ async function titleDelays(icecast: Icecast, targets: Record<string, StreamTarge
   );
 }
 
-export interface HostsOptions {
-  listeners?: number;
-  holdSeconds?: number;
-  launches?: number;
-  titles?: number;
-}
-
-export async function hostsCompared(dist: string, options: HostsOptions = {}) {
-  const listeners = options.listeners ?? 200;
-  const holdMs = (options.holdSeconds ?? 60) * 1000;
-  const icecast = await startIcecast({ clients: listeners + 60 });
+/** One Icecast with a source on /stream, behind the deploy recipe's nginx and behind our app host. */
+export async function startStationBehindHosts(dist: string, options: IcecastOptions = {}) {
+  const icecast = await startIcecast(options);
   const stops: (() => Promise<unknown>)[] = [() => icecast.close()];
+  const stop = async () => {
+    for (const each of stops) await each().catch(() => {});
+  };
   try {
     const source = await startSource(icecast, { mount: '/stream' });
     stops.unshift(() => source.stop());
@@ -165,7 +166,26 @@ export async function hostsCompared(dist: string, options: HostsOptions = {}) {
     stops.unshift(() => nginx.stop());
     const node = await startNodeHost(icecast);
     stops.unshift(() => node.stop());
+    return { icecast, cert, nginx, node, stop };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}
 
+export interface HostsOptions {
+  listeners?: number;
+  holdSeconds?: number;
+  launches?: number;
+  titles?: number;
+}
+
+export async function hostsCompared(dist: string, options: HostsOptions = {}) {
+  const listeners = options.listeners ?? 200;
+  const holdMs = (options.holdSeconds ?? 60) * 1000;
+  const station = await startStationBehindHosts(dist, { clients: listeners + 60 });
+  const { icecast, cert, nginx, node } = station;
+  try {
     const targets: Record<string, StreamTarget> = {
       nginx: { url: `https://${APP_NAME}/stream`, port: nginx.tlsPort, ca: cert.cert },
       nodeHost: { url: `http://${NODE_NAME}/stream`, port: node.port },
@@ -219,6 +239,6 @@ export async function hostsCompared(dist: string, options: HostsOptions = {}) {
       [`${listeners}ListenersFor${holdMs / 1000}s`]: load,
     };
   } finally {
-    for (const stop of stops) await stop().catch(() => {});
+    await station.stop();
   }
 }

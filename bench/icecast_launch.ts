@@ -5,17 +5,9 @@
 
 import type { Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
-import {
-  APP_NAME,
-  builtIncludes,
-  deployCertificate,
-  launchMappedBrowser,
-} from '../e2e/support/deploy';
-import { startIcecast, startSource } from '../e2e/support/icecast';
-import { startNginx } from '../e2e/support/nginx';
-import { freeLoopbackPort } from '../e2e/support/ports';
+import { APP_NAME, launchMappedBrowser } from '../e2e/support/deploy';
 import { launchBrowser, median } from './browser';
-import { startNodeHost } from './deploy';
+import { startStationBehindHosts } from './deploy';
 import { CHANNEL_SETUP_WAIT_MS } from './playback';
 
 const NODE_NAME = 'node-host.corvela.example';
@@ -105,24 +97,9 @@ export async function compareLaunches(
 
 export async function icecastLaunch(dist: string, runs = 7) {
   if (!existsSync('/usr/bin/icecast2')) return { skipped: 'icecast2 is not installed' };
-  const icecast = await startIcecast();
-  const stops: (() => Promise<unknown>)[] = [() => icecast.close()];
+  const station = await startStationBehindHosts(dist);
+  const { icecast, cert, nginx, node } = station;
   try {
-    const source = await startSource(icecast, { mount: '/stream' });
-    stops.unshift(() => source.stop());
-    const node = await startNodeHost(icecast);
-    stops.unshift(() => node.stop());
-    const cert = deployCertificate();
-    const nginx = await startNginx({
-      site: 'corvela-radio.conf',
-      tlsPort: await freeLoopbackPort(),
-      httpPort: await freeLoopbackPort(),
-      icecastPort: icecast.port,
-      cert,
-      distDir: dist,
-      generated: builtIncludes(dist),
-    });
-    stops.unshift(() => nginx.stop());
     const browser = await launchMappedBrowser(
       { [APP_NAME]: nginx.tlsPort, [NODE_NAME]: node.port },
       cert,
@@ -142,6 +119,6 @@ export async function icecastLaunch(dist: string, runs = 7) {
       await browser.close();
     }
   } finally {
-    for (const stop of stops) await stop().catch(() => {});
+    await station.stop();
   }
 }

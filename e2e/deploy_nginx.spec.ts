@@ -16,6 +16,7 @@ import {
   expectTitles,
   pauseButton,
   waitForAdvancingAudio,
+  waitForAudioToStandStill,
   waitForPlaying,
 } from './support/app';
 import {
@@ -158,18 +159,7 @@ test.describe('Icecast goes down while playing and comes back', () => {
       await icecast.kill();
       // What was buffered plays out, then the audio stands still; the app keeps trying,
       // and nginx answers each try at once (502) while Icecast is away.
-      let last = -1;
-      await expect
-        .poll(
-          async () => {
-            const now = (await audioState(page)).currentTime;
-            const still = now === last;
-            last = now;
-            return still;
-          },
-          { timeout: 30_000, intervals: [1000] },
-        )
-        .toBe(true);
+      await waitForAudioToStandStill(page);
       await expect(pauseButton(page)).toBeVisible();
       await expect
         .poll(() => streamRequests(live).filter((e) => e.method === 'GET' && e.status === 502))

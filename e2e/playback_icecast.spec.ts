@@ -1,10 +1,10 @@
 import {
-  audioState,
   expect,
   expectTitles,
   pauseButton,
   test as appTest,
   waitForAdvancingAudio,
+  waitForAudioToStandStill,
   waitForPlaying,
 } from './support/app';
 import {
@@ -157,18 +157,7 @@ test.describe('Icecast as the station', () => {
         await source.stop();
         await icecast.kill();
         // What was buffered plays out, then the audio stands still; the app keeps trying.
-        let last = -1;
-        await expect
-          .poll(
-            async () => {
-              const now = (await audioState(page)).currentTime;
-              const still = now === last;
-              last = now;
-              return still;
-            },
-            { timeout: 30_000, intervals: [1000] },
-          )
-          .toBe(true);
+        await waitForAudioToStandStill(page);
         await expect(pauseButton(page)).toBeVisible();
 
         await icecast.restart();

@@ -105,6 +105,22 @@ export async function waitForPlaying(page: Page, timeout = 20_000): Promise<void
   await waitForAdvancingAudio(page, { timeout });
 }
 
+/** Waits until the buffered audio has played out: the element's time stands still between two looks a second apart. */
+export async function waitForAudioToStandStill(page: Page, timeout = 30_000): Promise<void> {
+  let last = -1;
+  await expect
+    .poll(
+      async () => {
+        const now = (await audioState(page)).currentTime;
+        const still = now === last;
+        last = now;
+        return still;
+      },
+      { timeout, intervals: [1000], message: 'audio time should stand still' },
+    )
+    .toBe(true);
+}
+
 /** Audio time stays where it is over `forMs`. */
 export async function expectAudioStill(page: Page, forMs = 1000): Promise<void> {
   const before = await audioState(page);
