@@ -12,6 +12,7 @@ import {
   audioState,
   coverPictures,
   cspViolations,
+  expectInlineScriptRefused,
   expect,
   expectTitles,
   pauseButton,
@@ -186,16 +187,7 @@ test.describe('the Content-Security-Policy from the build', () => {
     const live = await deploy('same-origin');
     const page = await live.newPage({ makesViolations: true });
     await page.goto(live.appUrl);
-    const ran = await page.evaluate(() => {
-      const script = document.createElement('script');
-      script.textContent = 'window.__inlineRan = true;';
-      document.body.append(script);
-      return (window as { __inlineRan?: boolean }).__inlineRan === true;
-    });
-    expect(ran).toBe(false);
-    await expect
-      .poll(async () => (await cspViolations(page)).map((v) => v.directive))
-      .toContain('script-src-elem');
+    await expectInlineScriptRefused(page);
     await expect
       .poll(() =>
         live.nginx

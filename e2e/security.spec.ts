@@ -7,6 +7,7 @@ import { scanRepository } from '../scripts/check-secrets';
 import {
   coverPictures,
   cspViolations,
+  expectInlineScriptRefused,
   defaultBuild,
   expect,
   installProbes,
@@ -112,16 +113,7 @@ test.describe('the Content-Security-Policy', () => {
       const page = await context.newPage();
       await installProbes(page);
       await page.goto(host.url);
-      const ran = await page.evaluate(() => {
-        const script = document.createElement('script');
-        script.textContent = 'window.__inlineRan = true;';
-        document.body.append(script);
-        return (window as { __inlineRan?: boolean }).__inlineRan === true;
-      });
-      expect(ran).toBe(false);
-      await expect
-        .poll(async () => (await cspViolations(page)).map((v) => v.directive))
-        .toContain('script-src-elem');
+      await expectInlineScriptRefused(page);
       await expect.poll(() => host.cspReports().length).toBeGreaterThan(0);
     } finally {
       await context.close();

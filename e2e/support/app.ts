@@ -121,6 +121,20 @@ export async function waitForAudioToStandStill(page: Page, timeout = 30_000): Pr
     .toBe(true);
 }
 
+/** An inline script added to the page does not run, and the page sees the CSP violation. */
+export async function expectInlineScriptRefused(page: Page): Promise<void> {
+  const ran = await page.evaluate(() => {
+    const script = document.createElement('script');
+    script.textContent = 'window.__inlineRan = true;';
+    document.body.append(script);
+    return (window as { __inlineRan?: boolean }).__inlineRan === true;
+  });
+  expect(ran).toBe(false);
+  await expect
+    .poll(async () => (await cspViolations(page)).map((v) => v.directive))
+    .toContain('script-src-elem');
+}
+
 /** Audio time stays where it is over `forMs`. */
 export async function expectAudioStill(page: Page, forMs = 1000): Promise<void> {
   const before = await audioState(page);
