@@ -220,12 +220,13 @@ test.describe('Firefox with no audio output', () => {
     try {
       const page = await openPage({ audioSink: false });
       await page.goto(proxy.url);
-      // Every try ends in the element's sink error: the screen ends on the play button and the
-      // line that says the radio could not be reached, never on a playing look.
-      await expectButton(page, 'Reproduzir', 30_000);
+      // Every try ends in the element's sink error: the screen ends on the line that says the
+      // radio could not be reached and the play button, never on a playing look. (The play
+      // button alone proves nothing: it also shows before the first try.)
       await expect
-        .poll(() => statusText(page))
+        .poll(() => statusText(page), { timeout: 30_000 })
         .toBe('Sem sinal da rádio. Toque para tentar de novo.');
+      await expectButton(page, 'Reproduzir');
       const opened = streamRequests();
       const gaps = opened.slice(1).map((t, i) => t - opened[i]);
       expect(opened.length).toBeGreaterThan(1);
