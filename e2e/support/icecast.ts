@@ -75,6 +75,9 @@ export interface Icecast {
   close(): Promise<void>;
   /** Icecast's error log so far, for failure messages. */
   errorLog(): string;
+  /** Whether the server process is still there, and how it ended if not. */
+  alive(): boolean;
+  exitStatus(): string;
   readonly sourcePassword: string;
   readonly adminPassword: string;
 }
@@ -263,6 +266,8 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
       await killChild(child);
       await launch();
     },
+    alive: () => running(child),
+    exitStatus: () => (child ? `exit ${child.exitCode ?? child.signalCode}` : 'not started'),
     close: async () => {
       await killChild(child);
       rmSync(dir, { recursive: true, force: true });
@@ -298,7 +303,7 @@ export async function startSource(
   let child: ChildProcess | null = null;
   let output = '';
 
-  const launch = async () => {
+  const launchOnce = async (): Promise<boolean> => {
     output = '';
     const args = [
       ...['-hide_banner', '-nostdin', '-loglevel', 'error'],
@@ -314,11 +319,28 @@ export async function startSource(
     const deadline = Date.now() + START_TIMEOUT_MS;
     while (Date.now() < deadline && running(proc)) {
       const connected = await icecast.source(mount).catch(() => null);
-      if (connected) return;
+      if (connected) return true;
       await sleep(100);
     }
     await killChild(proc);
-    throw new Error(`ffmpeg did not connect to ${icecast.url}${mount}:\n${output}`);
+    return false;
+  };
+
+  // Icecast itself has been seen to exit on a loaded machine just after it answered its first
+  // request; the source then finds nobody listening. Such a server is started again (and the
+  // test log says so); a server that is up but does not take the source fails the test.
+  const launch = async () => {
+    for (let attempt = 1; ; attempt++) {
+      if (await launchOnce()) return;
+      if (icecast.alive() || attempt >= START_ATTEMPTS) break;
+      console.warn(
+        `Icecast on ${icecast.url} had ended (${icecast.exitStatus()}) before its source connected; starting it again`,
+      );
+      await icecast.restart();
+    }
+    throw new Error(
+      `ffmpeg did not connect to ${icecast.url}${mount} (Icecast ${icecast.alive() ? 'running' : icecast.exitStatus()}):\n${output}\n${icecast.errorLog()}`,
+    );
   };
 
   await launch();
