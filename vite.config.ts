@@ -7,6 +7,8 @@ import { hostHeadersOf } from './build/host-config.ts';
 import { HOST_SETTINGS_FILE, hostSettingsFor } from './build/host_headers.ts';
 import { pwaOptions } from './build/service-worker.ts';
 import { resolveStationSettings, type StationSettings } from './build/station-settings.ts';
+import { stationPagePlugin } from './build/station-page.ts';
+import { stationProfile } from './build/station-profile.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
@@ -15,6 +17,8 @@ export default defineConfig(({ mode }) => {
   return {
     plugins: [
       react(),
+      // index.html's title, description and colours come from the station profile.
+      stationPagePlugin(stationProfile),
       {
         name: 'corvela-out-dir',
         configResolved(config) {
@@ -22,7 +26,7 @@ export default defineConfig(({ mode }) => {
         },
       } satisfies Plugin,
       // Installable app: the manifest and the service worker (build/service-worker.ts).
-      VitePWA(pwaOptions(() => outDir)),
+      VitePWA(pwaOptions(() => outDir, stationProfile)),
       hostSettings(settings),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),

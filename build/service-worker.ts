@@ -18,6 +18,8 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { stationProfile, type StationProfile } from './station-profile';
+import { manifestIdentity } from './station-page';
 
 /** Addresses the worker never answers: they always reach the host. */
 export const NETWORK_ONLY_PATHS = [
@@ -76,8 +78,14 @@ export function isKeptAtFirstUse({ url, sameOrigin }: { url: URL; sameOrigin: bo
   return sameOrigin && url.pathname.startsWith('/static/');
 }
 
-/** The plugin's options; `outDir` gives the build's output folder once it is known. */
-export function pwaOptions(outDir: () => string): Partial<VitePWAOptions> {
+/**
+ * The plugin's options; `outDir` gives the build's output folder once it is known, `profile`
+ * the station the app is built for.
+ */
+export function pwaOptions(
+  outDir: () => string,
+  profile: StationProfile = stationProfile,
+): Partial<VitePWAOptions> {
   return {
     registerType: 'prompt',
     injectRegister: false,
@@ -86,13 +94,10 @@ export function pwaOptions(outDir: () => string): Partial<VitePWAOptions> {
     includeManifestIcons: false,
     manifest: {
       id: '/',
-      name: 'Corvela Rádio Web',
-      short_name: 'Corvela',
+      ...manifestIdentity(profile),
       lang: 'pt-BR',
       display: 'standalone',
       orientation: 'portrait',
-      theme_color: '#93D133',
-      background_color: '#1C1C21',
       start_url: '/',
       scope: '/',
       icons: [

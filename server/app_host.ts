@@ -24,6 +24,7 @@ import { HostLog, isClientGone } from './host_log';
 import { BITRATE_KBPS } from './mp3_source';
 import { BadPathError, StaticFiles } from './static_files';
 import { UpstreamRelay, type RelayLimits } from './upstream';
+import { stationProfile } from '../build/station-profile';
 
 export interface AppHostOptions {
   /** 0 picks a free port. */
@@ -167,7 +168,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
       source: {
         listenurl: `${baseUrl}/stream`,
         server_name: STATION_NAME,
-        server_description: 'Viver é bom demais!',
+        server_description: stationProfile.stationSlogan,
         server_type: 'audio/mpeg',
         genre: 'Various',
         title: station.currentTitle(),

@@ -7,9 +7,10 @@ import { SAMPLES_PER_FRAME } from './mp3_frames';
 import { BITRATE_KBPS, encodeSongs, type EncodedSong } from './mp3_source';
 import { DEMO_SONGS, streamTitle, type DemoSong } from './songs';
 import { SAMPLE_RATE } from './synth';
+import { stationProfile } from '../build/station-profile';
 
-export const STATION_NAME = 'Corvela Rádio Web';
-const STATION_DESCRIPTION = 'Viver é bom demais!';
+export const STATION_NAME = stationProfile.stationName;
+const STATION_DESCRIPTION = stationProfile.stationSlogan;
 
 const FRAME_MS = (SAMPLES_PER_FRAME / SAMPLE_RATE) * 1000;
 const TICK_MS = 100;

@@ -1,26 +1,31 @@
 import { settings } from './settings';
+import { stationProfile } from '../../build/station-profile';
 
-export const stationName = 'Corvela Rádio Web';
-export const stationShortName = 'Corvela';
-export const stationSlogan = 'Viver é bom demais!';
+export const {
+  stationName,
+  stationShortName,
+  stationSlogan,
+  developerName,
+  appId,
+  appStoreId,
+  appVersion,
+} = stationProfile;
 export const streamUrl = settings.streamUrl;
 export const videoStreamUrl = settings.videoStreamUrl;
 export const logoAsset = 'assets/images/logo.png';
 export const backgroundAsset = 'assets/images/background.png';
 export const stationWhatsappNumber = settings.stationWhatsappNumber;
 export const developerWhatsappNumber = settings.developerWhatsappNumber;
-export const developerName = 'Brisante';
 export const developerEmail = settings.developerEmail;
-export const appId = 'app.corvela.brisante';
-export const appStoreId = '123456789';
 export const storeHost = settings.storeHost;
-export const appVersion = '1.0.0';
 
 export const stationSiteUrl = settings.stationSiteUrl;
 export const stationSiteLabel = settings.stationSiteLabel;
 export const stationInstagramUrl = settings.stationInstagramUrl;
 export const stationFacebookUrl = settings.stationFacebookUrl;
 export const stationPhoneLabel = settings.stationPhoneLabel;
+export const stationInstagramHandle = stationProfile.social.instagramHandle;
+export const stationFacebookName = stationProfile.social.facebookName;
 
 /** The app's store details page. */
 export const storeLink = `https://${storeHost}/store/apps/details?id=${appId}`;

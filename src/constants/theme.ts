@@ -1,7 +1,9 @@
+import { stationProfile } from '../../build/station-profile';
+
 /** Colours as 32-bit ARGB values. */
 export const palette = {
-  accentGreen: 0xff93d133,
-  nightBackground: 0xff1c1c21,
+  accentGreen: stationProfile.colors.accent,
+  nightBackground: stationProfile.colors.background,
   cardTint: 0x32fafafa,
   captionGrey: 0xffb1b1b1,
   white: 0xffffffff,

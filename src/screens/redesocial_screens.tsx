@@ -1,7 +1,9 @@
 import { faFacebookF, faInstagram, faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { faGlobe } from '@fortawesome/free-solid-svg-icons';
 import {
+  stationFacebookName,
   stationFacebookUrl,
+  stationInstagramHandle,
   stationInstagramUrl,
   stationPhoneLabel,
   stationSiteLabel,
@@ -17,7 +19,12 @@ import { BackdropBody, CardList, ListCard } from './schedule_rows';
 
 // The station's channels, one list per column; row i shows item i of each.
 const titles = ['Site', 'Instagram', 'Facebook', 'Whatsapp'] as const;
-const subtitles = [stationSiteLabel, '@corvela', 'corvela', stationPhoneLabel] as const;
+const subtitles = [
+  stationSiteLabel,
+  stationInstagramHandle,
+  stationFacebookName,
+  stationPhoneLabel,
+] as const;
 const icons = [faGlobe, faInstagram, faFacebookF, faWhatsapp] as const;
 const links = [
   stationSiteUrl,

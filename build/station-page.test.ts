@@ -1,0 +1,61 @@
+// @vitest-environment node
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { stationProfile, type StationProfile } from './station-profile';
+import { pwaOptions } from './service-worker';
+import { hexColor, stationHtml } from './station-page';
+
+/** A second station, with texts that need escaping in a page. */
+const other: StationProfile = {
+  ...stationProfile,
+  stationName: 'Rádio "Mar & Sol"',
+  stationShortName: 'Mar & Sol',
+  description: 'A <rádio> do litoral.',
+  colors: { accent: 0xff0a1b2c, background: 0xff000001 },
+};
+
+const indexHtml = readFileSync(path.resolve(import.meta.dirname, '..', 'index.html'), 'utf8');
+
+describe("the station's page and manifest", () => {
+  it("write this station's name, description and colours into index.html", () => {
+    const html = stationHtml(indexHtml, stationProfile);
+    expect(html).not.toMatch(/%STATION_/);
+    expect(html).toContain('<title>Corvela Rádio Web</title>');
+    expect(html).toContain(
+      '<meta name="description" content="Corvela Rádio Web — a rádio ao vivo no seu celular." />',
+    );
+    expect(html).toContain('<meta name="theme-color" content="#93D133" />');
+    expect(html).toContain('background: #1C1C21;');
+    expect(html).toContain('alt="Corvela Rádio Web"');
+  });
+
+  it("change with the profile alone, another station's texts escaped", () => {
+    const html = stationHtml(indexHtml, other);
+    expect(html).not.toMatch(/Corvela|93D133|1c1c21/i);
+    expect(html).toContain('<title>Rádio &quot;Mar &amp; Sol&quot;</title>');
+    expect(html).toContain('content="A &lt;rádio&gt; do litoral."');
+    expect(html).toContain('content="#0A1B2C"');
+    expect(html).toContain('background: #000001;');
+    expect(pwaOptions(() => '', other).manifest).toMatchObject({
+      name: 'Rádio "Mar & Sol"',
+      short_name: 'Mar & Sol',
+      theme_color: '#0A1B2C',
+      background_color: '#000001',
+    });
+  });
+
+  it('stop at a placeholder the profile does not fill', () => {
+    expect(() => stationHtml('<title>%STATION_MOTTO%</title>', stationProfile)).toThrow(
+      /unknown placeholder %STATION_MOTTO%/,
+    );
+  });
+
+  it.each([
+    [0xff93d133, '#93D133'],
+    [0x1a000000, '#000000'],
+    [0xff00000f, '#00000F'],
+  ])('write ARGB %s as %s', (argb, hex) => {
+    expect(hexColor(argb)).toBe(hex);
+  });
+});
