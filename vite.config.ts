@@ -8,11 +8,13 @@ import { HOST_SETTINGS_FILE, hostSettingsFor } from './build/host_headers.ts';
 import { pwaOptions } from './build/service-worker.ts';
 import { resolveStationSettings, type StationSettings } from './build/station-settings.ts';
 import { stationPagePlugin } from './build/station-page.ts';
+import { coverProviderOf } from './build/cover-providers.ts';
 import { stationProfile } from './build/station-profile.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   const settings = resolveStationSettings(env);
+  const covers = coverProviderOf(settings.coverProvider);
   let outDir = '';
   return {
     plugins: [
@@ -26,7 +28,7 @@ export default defineConfig(({ mode }) => {
         },
       } satisfies Plugin,
       // Installable app: the manifest and the service worker (build/service-worker.ts).
-      VitePWA(pwaOptions(() => outDir, stationProfile)),
+      VitePWA(pwaOptions(() => outDir, { profile: stationProfile, covers })),
       hostSettings(settings),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),

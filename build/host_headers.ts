@@ -25,6 +25,7 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { DEFAULT_COVER_PROVIDER, coverOrigins, coverProviderOf } from './cover-providers.ts';
 import type { StationSettings } from './station-settings';
 
 export const HOST_SETTINGS_FILE = 'host-settings.json';
@@ -47,8 +48,6 @@ export interface HostSettingsFile {
 
 /** The origins a page may use, as written in a policy: http(s), a host name, a port. */
 const SOURCE = /^https?:\/\/(\*\.)?[a-z0-9-]+(\.[a-z0-9-]+)*(:\d{1,5})?$/i;
-const ITUNES_ORIGIN = 'https://itunes.apple.com';
-const ITUNES_HOSTS = [ITUNES_ORIGIN, 'https://*.mzstatic.com'];
 
 /** Hashed file names under static/ never change; everything else is checked on every use. */
 export const CACHE_RULES: readonly CacheRule[] = [
@@ -94,6 +93,8 @@ export interface CspSources {
   videoStreamUrl?: string;
   /** The app's cover lookup address (a path on this host or an absolute URL). */
   coverLookupUrl?: string;
+  /** Which cover provider answers there (build/cover-providers.ts); iTunes unless given. */
+  coverProvider?: string;
 }
 
 /** The policy for the app built with these addresses, as directives in order. */
@@ -109,14 +110,11 @@ export function cspDirectives(sources: CspSources = {}): CspDirectives {
       connect.push(origin);
     }
   }
-  const lookup = originOf(sources.coverLookupUrl);
-  if (lookup === ITUNES_ORIGIN) {
-    connect.push(...ITUNES_HOSTS);
-    images.push(...ITUNES_HOSTS);
-  } else if (lookup) {
-    connect.push(lookup);
-    images.push(lookup);
-  }
+  // The lookup's answers and the covers they point to.
+  const provider = coverProviderOf(sources.coverProvider ?? DEFAULT_COVER_PROVIDER);
+  const covers = coverOrigins(provider, originOf(sources.coverLookupUrl));
+  connect.push(...covers);
+  images.push(...covers);
   const list = (base: string[], extra: string[]) => [
     ...base,
     ...new Set(extra.map((o) => cspSource(o))),

@@ -18,18 +18,32 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { stationProfile, type StationProfile } from './station-profile';
-import { manifestIdentity } from './station-page';
+import {
+  coverHostPrefixes,
+  itunesCovers,
+  type CoverProviderDescription,
+} from './cover-providers.ts';
+import { stationProfile, type StationProfile } from './station-profile.ts';
+import { manifestIdentity } from './station-page.ts';
 
-/** Addresses the worker never answers: they always reach the host. */
-export const NETWORK_ONLY_PATHS = [
-  /^\/stream/,
-  /^\/status-json\.xsl/,
-  /^\/itunes\//,
-  /^\/covers\//,
-  /^\/csp-report/,
-  /^\/healthz/,
-];
+const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
+
+/**
+ * Addresses the worker never answers, so that they always reach the host: the stream, the
+ * status document, the cover provider's stand-in on the host, the report sink and the check.
+ */
+export function networkOnlyPaths(covers: CoverProviderDescription = itunesCovers): RegExp[] {
+  return [
+    /^\/stream/,
+    /^\/status-json\.xsl/,
+    ...coverHostPrefixes(covers).map((prefix) => new RegExp(`^${escapeRegExp(prefix)}`)),
+    /^\/csp-report/,
+    /^\/healthz/,
+  ];
+}
+
+/** The network-only addresses of a build with the default cover provider. */
+export const NETWORK_ONLY_PATHS = networkOnlyPaths();
 
 /** The cache of the files kept at first use. */
 export const RUNTIME_CACHE = 'corvela-static';
@@ -78,13 +92,18 @@ export function isKeptAtFirstUse({ url, sameOrigin }: { url: URL; sameOrigin: bo
   return sameOrigin && url.pathname.startsWith('/static/');
 }
 
-/**
- * The plugin's options; `outDir` gives the build's output folder once it is known, `profile`
- * the station the app is built for.
- */
+/** What the worker and the manifest depend on besides the build's output folder. */
+export interface PwaStation {
+  /** The station the app is built for. */
+  profile?: StationProfile;
+  /** The build's cover provider, whose stand-in on the host the worker leaves alone. */
+  covers?: CoverProviderDescription;
+}
+
+/** The plugin's options; `outDir` gives the build's output folder once it is known. */
 export function pwaOptions(
   outDir: () => string,
-  profile: StationProfile = stationProfile,
+  { profile = stationProfile, covers = itunesCovers }: PwaStation = {},
 ): Partial<VitePWAOptions> {
   return {
     registerType: 'prompt',
@@ -131,7 +150,7 @@ export function pwaOptions(
       ],
       maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       navigateFallback: 'index.html',
-      navigateFallbackDenylist: NETWORK_ONLY_PATHS,
+      navigateFallbackDenylist: networkOnlyPaths(covers),
       runtimeCaching: [
         {
           urlPattern: isKeptAtFirstUse,

@@ -37,7 +37,7 @@ describe("the station's page and manifest", () => {
     expect(html).toContain('content="A &lt;rádio&gt; do litoral."');
     expect(html).toContain('content="#0A1B2C"');
     expect(html).toContain('background: #000001;');
-    expect(pwaOptions(() => '', other).manifest).toMatchObject({
+    expect(pwaOptions(() => '', { profile: other }).manifest).toMatchObject({
       name: 'Rádio "Mar & Sol"',
       short_name: 'Mar & Sol',
       theme_color: '#0A1B2C',

@@ -43,6 +43,8 @@ describe('station build settings', () => {
     ['VITE_DEVELOPER_EMAIL', 'nobody', 'e-mail'],
     ['VITE_STORE_HOST', 'https://play.google.com', 'host'],
     ['VITE_STATION_PHONE_LABEL', '(11) 9 1111 1111', 'national form'],
+    ['VITE_COVER_PROVIDER', 'toString', 'cover provider'],
+    ['VITE_COVER_PROVIDER', 'deezer', 'itunes'],
   ])('rejects %s=%s naming the setting and its form', (name, value, form) => {
     expect(() => resolveStationSettings({ [name]: value })).toThrow(
       new RegExp(`${name}=.*expected.*${form}`, 's'),

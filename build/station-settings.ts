@@ -3,6 +3,8 @@
 // writes them, with the host's headers, to dist/host-settings.json (build/host_headers.ts).
 // Nothing is read at run time.
 
+import { COVER_PROVIDERS, DEFAULT_COVER_PROVIDER, itunesCovers } from './cover-providers.ts';
+
 export interface StationSettings {
   streamUrl: string;
   videoStreamUrl: string;
@@ -16,6 +18,8 @@ export interface StationSettings {
   stationFacebookUrl: string;
   stationPhoneLabel: string;
   coverLookupUrl: string;
+  /** Which provider answers at coverLookupUrl (build/cover-providers.ts). */
+  coverProvider: string;
 }
 
 interface SettingRule {
@@ -40,7 +44,8 @@ export const DEMO_DEFAULTS: StationSettings = {
   stationInstagramUrl: 'https://www.instagram.com/corvela',
   stationFacebookUrl: 'https://www.facebook.com/profile.php?id=100000000000000',
   stationPhoneLabel: '(11) 9 0000 0000',
-  coverLookupUrl: '/itunes/search',
+  coverLookupUrl: itunesCovers.demo!.lookupPath,
+  coverProvider: DEFAULT_COVER_PROVIDER,
 };
 
 function parseUrl(value: string): URL | null {
@@ -168,6 +173,13 @@ const RULES: SettingRule[] = [
     fallback: DEMO_DEFAULTS.coverLookupUrl,
     form: `the cover search endpoint: https://itunes.apple.com/search, another absolute http(s) URL (${URL_FORM}), or a path on the app host`,
     check: (v) => isSameOriginPath(v) || isHttpUrl(v, ['https:', 'http:']),
+  },
+  {
+    key: 'coverProvider',
+    env: 'VITE_COVER_PROVIDER',
+    fallback: DEMO_DEFAULTS.coverProvider,
+    form: `the cover provider that answers at VITE_COVER_LOOKUP_URL: ${Object.keys(COVER_PROVIDERS).join(' or ')}`,
+    check: (v) => Object.hasOwn(COVER_PROVIDERS, v),
   },
 ];
 

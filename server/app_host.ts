@@ -10,7 +10,7 @@ import {
   withExtraOrigins,
   type HostSettingsFile,
 } from '../build/host_headers';
-import { CoverStore, searchSongs, type Answer } from './covers';
+import { CoverStore, DEMO_COVERS, searchSongs, type Answer } from './covers';
 import {
   BadReportError,
   CspReportSink,
@@ -223,16 +223,17 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
         return;
       }
     }
-    const demoLookup = pathname === '/itunes/search' || pathname.startsWith('/covers/');
-    if (demoLookup && !covers) throw new HttpError(404, 'not found');
-    if (covers && pathname === '/itunes/search') {
+    const isSearch = pathname === DEMO_COVERS.lookupPath;
+    const isCover = pathname.startsWith(DEMO_COVERS.artworkPrefix);
+    if ((isSearch || isCover) && !covers) throw new HttpError(404, 'not found');
+    if (covers && isSearch) {
       methods(req, 'GET, HEAD, OPTIONS');
       if (req.method === 'OPTIONS') return preflight(res);
       if (faults.serveCover('search', req, res)) return;
       return send(req, res, searchSongs(station.songs, params));
     }
     methods(req, 'GET, HEAD');
-    if (covers && pathname.startsWith('/covers/')) {
+    if (covers && isCover) {
       if (faults.serveCover('image', req, res)) return;
       return send(req, res, covers.answer(pathname));
     }

@@ -9,6 +9,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { drawCover } from './cover_art';
 import { encodePng } from './png';
 import type { DemoSong } from './songs';
+import { itunesCovers } from '../build/cover-providers';
+
+/** Where the host answers the demo's cover search and serves its covers. */
+export const DEMO_COVERS = itunesCovers.demo!;
 
 /** The search answer's artworkUrl100, and the 600-pixel size the app asks for instead. */
 export const DEMO_COVER_SIZES: readonly number[] = [100, 600];
@@ -38,7 +42,7 @@ export interface SearchResult {
 // Artwork addresses are paths on the host that answered the search: the Host header a client
 // sent is never written into an answer.
 function trackOf(song: DemoSong, index: number): Record<string, unknown> {
-  const art = (size: number) => `/covers/${song.id}/${size}x${size}bb.png`;
+  const art = (size: number) => `${DEMO_COVERS.artworkPrefix}${song.id}/${size}x${size}bb.png`;
   return {
     wrapperType: 'track',
     kind: 'song',
@@ -87,7 +91,8 @@ export function searchSongs(songs: readonly DemoSong[], params: URLSearchParams)
   return { status: 200, json: answer };
 }
 
-const COVER_PATH = /^\/covers\/([a-z0-9-]{1,64})\/(\d{1,5})x(\d{1,5})bb\.png$/;
+/** A cover's path after DEMO_COVERS.artworkPrefix. */
+const COVER_NAME = /^([a-z0-9-]{1,64})\/(\d{1,5})x(\d{1,5})bb\.png$/;
 
 /** Drawn covers by song id and size, for the whole process. */
 const drawn = new Map<string, Promise<Buffer>>();
@@ -120,10 +125,18 @@ export class CoverStore {
     return new CoverStore(songs, pngs);
   }
 
-  /** Answers a path of the form /covers/<id>/<W>x<H>bb.png. */
+  /** Answers a path of the form /covers/<id>/<W>x<H>bb.png (under DEMO_COVERS.artworkPrefix). */
   answer(pathname: string): Answer {
-    const match = COVER_PATH.exec(pathname);
-    if (!match) return { status: 400, text: 'expected /covers/<id>/<size>x<size>bb.png' };
+    const { artworkPrefix } = DEMO_COVERS;
+    const match = pathname.startsWith(artworkPrefix)
+      ? COVER_NAME.exec(pathname.slice(artworkPrefix.length))
+      : null;
+    if (!match) {
+      return {
+        status: 400,
+        text: `expected ${artworkPrefix}<id>/<size>x<size>bb.png`,
+      };
+    }
     const [, id, w, h] = match;
     if (w !== h || !DEMO_COVER_SIZES.includes(Number(w))) {
       return { status: 400, text: `covers are square, ${DEMO_COVER_SIZES.join(' or ')} pixels` };
