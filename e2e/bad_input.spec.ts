@@ -9,7 +9,7 @@ import {
   type CoverFault,
   type IcyFaultKind,
 } from '../server/fault_hooks';
-import { MAX_TITLE_LENGTH } from '../src/platform/web/metadata';
+import { MAX_TITLE_LENGTH } from '../src/platform/device/radio/metadata';
 import {
   coverPictures,
   expect,

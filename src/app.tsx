@@ -3,15 +3,15 @@ import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 import { colors } from './constants/theme';
-import type { HistoryPort } from './platform/navigation/history_port';
+import type { HistoryPort } from './platform/toolkit/navigation/history_port';
 import {
   NavigationStack,
   type PageBuilder,
   type RouteTable,
-} from './platform/navigation/navigation_stack';
-import { Navigator } from './platform/navigation/navigator';
-import { UnknownRoute } from './platform/navigation/unknown_route';
-import { ModelRegistry, RegistryProvider, type RegistryEntry } from './platform/registry';
+} from './platform/toolkit/navigation/navigation_stack';
+import { Navigator } from './platform/toolkit/navigation/navigator';
+import { UnknownRoute } from './platform/toolkit/navigation/unknown_route';
+import { ModelRegistry, RegistryProvider, type RegistryEntry } from './platform/toolkit/registry';
 import { PlatformProvider, type PlatformServices } from './platform/services';
 
 // One navigation stack per history: the stack takes over the history's back action, so a

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
-import { lazyPart, type ModuleLoader } from './platform/lazy_part';
-import type { PageBuilder, RouteTable } from './platform/navigation/navigation_stack';
+import { lazyPart, type ModuleLoader } from './platform/toolkit/lazy_part';
+import type { PageBuilder, RouteTable } from './platform/toolkit/navigation/navigation_stack';
 import { PlayerScreen } from './screens/player_screens';
 import { PendingPage } from './views/pending_page';
 

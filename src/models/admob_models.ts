@@ -1,4 +1,4 @@
-import type { AdSdk } from '../platform/ads';
+import type { AdSdk } from '../platform/device/ads';
 
 /** The advertising SDK: initialised at start-up, and never asked for an ad. */
 export const AdmobService = {

@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Duration } from '../platform/duration';
-import { ModelRegistry, valueEntry } from '../platform/registry';
-import { browserTimers } from '../platform/timers';
+import { Duration } from '../platform/toolkit/duration';
+import { ModelRegistry, valueEntry } from '../platform/toolkit/registry';
+import { browserTimers } from '../platform/toolkit/timers';
 import { CodecError } from '../platform/channels/codec';
 import { settle } from '../test/channel_peer';
 import { fuzzSeed, seeded, type Random } from '../test/fuzz/prng';

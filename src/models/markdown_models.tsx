@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import CircularProgress from '@mui/material/CircularProgress';
-import { lazyPart } from '../platform/lazy_part';
+import { lazyPart } from '../platform/toolkit/lazy_part';
 import { usePlatform } from '../platform/services';
 import type { MarkdownBaseStyle } from './markdown_body';
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../test/channel_peer';
 import { LOGO_BYTES, playerWithPeer } from '../test/player_fixture';
-import { Duration } from '../platform/duration';
-import { browserTimers } from '../platform/timers';
+import { Duration } from '../platform/toolkit/duration';
+import { browserTimers } from '../platform/toolkit/timers';
 import { SmartstopService } from './player_models';
 
 beforeEach(() => {

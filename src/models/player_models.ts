@@ -1,11 +1,11 @@
 import { stationName, stationSlogan, streamUrl } from '../constants/station';
-import type { AssetReader } from '../platform/assets';
+import type { AssetReader } from '../platform/toolkit/assets';
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import { Duration } from '../platform/duration';
-import { unawaited, type ErrorReporter } from '../platform/errors';
-import { ChangeNotifier } from '../platform/observable';
-import { modelKey } from '../platform/registry';
-import type { PeriodicTimer, Timers } from '../platform/timers';
+import { Duration } from '../platform/toolkit/duration';
+import { unawaited, type ErrorReporter } from '../platform/toolkit/errors';
+import { ChangeNotifier } from '../platform/toolkit/observable';
+import { modelKey } from '../platform/toolkit/registry';
+import type { PeriodicTimer, Timers } from '../platform/toolkit/timers';
 import type { CoverImage } from '../services/cover_image';
 import { RadioPlayer, type PlaybackStatus, type StreamMetadata } from '../services/radio_player';
 import type { VolumeRegulator } from '../services/volume_regulator';

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Duration } from '../platform/duration';
-import { onReportedError } from '../platform/errors';
-import { ChangeNotifier } from '../platform/observable';
-import { ModelRegistry, modelKey, valueEntry } from '../platform/registry';
-import { browserTimers, type PeriodicTimer, type Timers } from '../platform/timers';
+import { Duration } from '../platform/toolkit/duration';
+import { onReportedError } from '../platform/toolkit/errors';
+import { ChangeNotifier } from '../platform/toolkit/observable';
+import { ModelRegistry, modelKey, valueEntry } from '../platform/toolkit/registry';
+import { browserTimers, type PeriodicTimer, type Timers } from '../platform/toolkit/timers';
 import { TimerProvider, timerModelKey, timerRegistryEntry } from './timestop_models';
 
 class FakePlayer extends ChangeNotifier {

@@ -1,8 +1,13 @@
-import { Duration } from '../platform/duration';
-import { unawaited } from '../platform/errors';
-import { ChangeNotifier } from '../platform/observable';
-import { derivedEntry, modelKey, type ModelKey, type RegistryEntry } from '../platform/registry';
-import type { PeriodicTimer, Timers } from '../platform/timers';
+import { Duration } from '../platform/toolkit/duration';
+import { unawaited } from '../platform/toolkit/errors';
+import { ChangeNotifier } from '../platform/toolkit/observable';
+import {
+  derivedEntry,
+  modelKey,
+  type ModelKey,
+  type RegistryEntry,
+} from '../platform/toolkit/registry';
+import type { PeriodicTimer, Timers } from '../platform/toolkit/timers';
 
 /** The countdown step: the timer's period and what each tick takes off. */
 const step = Duration.seconds(1);

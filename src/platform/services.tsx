@@ -1,10 +1,10 @@
 import { createContext, useContext, type ReactNode } from 'react';
-import type { AdSdk } from './ads';
-import type { AssetReader } from './assets';
-import type { AppExit, Orientation } from './device';
-import type { ErrorReporter } from './errors';
-import type { LinkLauncher, ShareSheet, StoreListing } from './outbound';
-import type { Timers } from './timers';
+import type { AdSdk } from './device/ads';
+import type { AssetReader } from './toolkit/assets';
+import type { AppExit, Orientation } from './device/app_window';
+import type { ErrorReporter } from './toolkit/errors';
+import type { LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
+import type { Timers } from './toolkit/timers';
 
 /** The device services that the app calls; made at the composition root, faked in tests. */
 export interface PlatformServices {

@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { Duration } from '../platform/duration';
+import { Duration } from '../platform/toolkit/duration';
 import { DurationExtension } from './duration_format';
 
 describe('DurationExtension.format', () => {

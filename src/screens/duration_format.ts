@@ -1,4 +1,4 @@
-import type { Duration } from '../platform/duration';
+import type { Duration } from '../platform/toolkit/duration';
 
 const usPerHour = 3_600_000_000;
 const usPerMinute = 60_000_000;

@@ -2,9 +2,9 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react'
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playerModelKey } from '../models/player_models';
-import { liveObjectUrlCount } from '../platform/object_urls';
-import { valueEntry } from '../platform/registry';
-import { browserTimers } from '../platform/timers';
+import { liveObjectUrlCount } from '../platform/device/object_urls';
+import { valueEntry } from '../platform/toolkit/registry';
+import { browserTimers } from '../platform/toolkit/timers';
 import { settle } from '../test/channel_peer';
 import { REAL_IMAGES } from '../test/images';
 import { playerWithPeer } from '../test/player_fixture';

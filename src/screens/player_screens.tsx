@@ -21,12 +21,16 @@ import { faBars } from '@fortawesome/free-solid-svg-icons';
 import { assetUrl, backgroundAsset, logoAsset, stationShortName } from '../constants/station';
 import { colors } from '../constants/theme';
 import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
-import { CrossFade } from '../platform/cross_fade';
-import { EncodedImage } from '../platform/encoded_image';
-import { FadingLine } from '../platform/fading_text';
-import { useBackGuard, useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
-import { unawaited } from '../platform/errors';
-import { useModel } from '../platform/registry';
+import { CrossFade } from '../views/widgets/cross_fade';
+import { EncodedImage } from '../views/widgets/encoded_image';
+import { FadingLine } from '../views/widgets/fading_text';
+import {
+  useBackGuard,
+  useBackInterceptor,
+  useNavigation,
+} from '../platform/toolkit/navigation/navigator';
+import { unawaited } from '../platform/toolkit/errors';
+import { useModel } from '../platform/toolkit/registry';
 import { usePlatform } from '../platform/services';
 import { PlayerBottomBar } from '../views/screen_bottom_bars';
 import { ConnectionRing, StatusSlot } from '../views/player_status';

@@ -3,12 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, colors, css } from '../constants/theme';
 import { timerRegistryEntry, type TimerProvider } from '../models/timestop_models';
-import { arcPath, handlePoint, type RingGeometry } from '../platform/circular_slider_geometry';
-import { Duration } from '../platform/duration';
-import { useNavigation } from '../platform/navigation/navigator';
-import { ChangeNotifier } from '../platform/observable';
-import { modelKey, valueEntry } from '../platform/registry';
-import { browserTimers } from '../platform/timers';
+import { arcPath, handlePoint, type RingGeometry } from '../views/widgets/circular_slider_geometry';
+import { Duration } from '../platform/toolkit/duration';
+import { useNavigation } from '../platform/toolkit/navigation/navigator';
+import { ChangeNotifier } from '../platform/toolkit/observable';
+import { modelKey, valueEntry } from '../platform/toolkit/registry';
+import { browserTimers } from '../platform/toolkit/timers';
 import { renderApp } from '../test/render_app';
 import { TimerView } from './sleeptimer_screens';
 

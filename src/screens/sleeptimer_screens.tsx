@@ -3,9 +3,9 @@ import Button from '@mui/material/Button';
 import BedtimeIcon from '@mui/icons-material/Bedtime';
 import { AppTheme, colors, css } from '../constants/theme';
 import { timerModelKey, type TimerProvider } from '../models/timestop_models';
-import { CircularSlider } from '../platform/circular_slider';
-import { Duration } from '../platform/duration';
-import { useModel } from '../platform/registry';
+import { CircularSlider } from '../views/widgets/circular_slider';
+import { Duration } from '../platform/toolkit/duration';
+import { useModel } from '../platform/toolkit/registry';
 import { SecondaryPage } from '../views/secondary_page';
 import { DurationExtension } from './duration_format';
 

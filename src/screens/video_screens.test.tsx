@@ -3,13 +3,13 @@ import { act, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../app';
-import { memoryHistoryPort } from '../platform/navigation/history_port';
-import { useNavigation } from '../platform/navigation/navigator';
+import { memoryHistoryPort } from '../platform/toolkit/navigation/history_port';
+import { useNavigation } from '../platform/toolkit/navigation/navigator';
 import type {
   ScreenOverlayController,
   ScreenVideoController,
   VideoPlayerKit,
-} from '../platform/video/video_player_kit';
+} from '../platform/device/video/video_player_kit';
 import { fakePlatform } from '../test/fake_platform';
 import { renderApp } from '../test/render_app';
 import { VideoScreen } from './video_screens';

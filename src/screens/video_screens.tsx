@@ -8,12 +8,14 @@ import type {
   ScreenOverlayController,
   ScreenVideoController,
   VideoPlayerKit,
-} from '../platform/video/video_player_kit';
+} from '../platform/device/video/video_player_kit';
 import { SecondaryPage } from '../views/secondary_page';
 
 /** The player and its overlay come in a chunk of their own, fetched when the screen opens. */
 function loadVideoPlayerKit(): Promise<VideoPlayerKit> {
-  return import('../platform/video/video_player_kit').then((module) => module.videoPlayerKit);
+  return import('../platform/device/video/video_player_kit').then(
+    (module) => module.videoPlayerKit,
+  );
 }
 
 export interface VideoScreenProps {

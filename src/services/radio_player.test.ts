@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createMessengerPair } from '../platform/channels/messenger';
 import { ByteChannel } from '../platform/channels/byte_channel';
-import { browserTimers } from '../platform/timers';
+import { browserTimers } from '../platform/toolkit/timers';
 import { createChannelPeer, settle } from '../test/channel_peer';
 import { LOGO_BYTES, logoAssets } from '../test/player_fixture';
 import { RadioPlayer } from './radio_player';

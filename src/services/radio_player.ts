@@ -1,5 +1,5 @@
 import { logoAsset } from '../constants/station';
-import type { AssetReader } from '../platform/assets';
+import type { AssetReader } from '../platform/toolkit/assets';
 import {
   ByteChannel,
   EventChannel,
@@ -9,9 +9,9 @@ import {
   type PlaybackStatusKind,
 } from '../platform/channels';
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import { unawaited, type ErrorReporter } from '../platform/errors';
-import type { EventStream } from '../platform/stream';
-import type { Timers } from '../platform/timers';
+import { unawaited, type ErrorReporter } from '../platform/toolkit/errors';
+import type { EventStream } from '../platform/toolkit/stream';
+import type { Timers } from '../platform/toolkit/timers';
 import { CoverImage } from './cover_image';
 import { describe } from './describe';
 

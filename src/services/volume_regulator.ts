@@ -1,6 +1,6 @@
 import { EventChannel, MethodChannel, volumeChannels } from '../platform/channels';
 import type { BinaryMessenger } from '../platform/channels/messenger';
-import type { EventStream } from '../platform/stream';
+import type { EventStream } from '../platform/toolkit/stream';
 import { describe } from './describe';
 
 /** The client of the device's volume service; the volume is an integer from 0 to 100. */

@@ -1,7 +1,7 @@
 import { vi } from 'vitest';
-import type { AssetReader } from '../platform/assets';
+import type { AssetReader } from '../platform/toolkit/assets';
 import type { PlatformServices } from '../platform/services';
-import { browserTimers } from '../platform/timers';
+import { browserTimers } from '../platform/toolkit/timers';
 
 /** Platform services for tests: every outward call is recorded, nothing leaves the test. */
 export interface FakePlatform extends PlatformServices {

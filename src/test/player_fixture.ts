@@ -1,6 +1,6 @@
 import { createMessengerPair } from '../platform/channels/messenger';
-import type { AssetReader } from '../platform/assets';
-import { browserTimers, type Timers } from '../platform/timers';
+import type { AssetReader } from '../platform/toolkit/assets';
+import { browserTimers, type Timers } from '../platform/toolkit/timers';
 import { PlayerScreenModel } from '../models/player_models';
 import { VolumeRegulator } from '../services/volume_regulator';
 import { createChannelPeer } from './channel_peer';

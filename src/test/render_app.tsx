@@ -1,8 +1,8 @@
 import { render } from '@testing-library/react';
 import { App } from '../app';
-import { memoryHistoryPort } from '../platform/navigation/history_port';
-import type { PageBuilder, RouteTable } from '../platform/navigation/navigation_stack';
-import type { RegistryEntry } from '../platform/registry';
+import { memoryHistoryPort } from '../platform/toolkit/navigation/history_port';
+import type { PageBuilder, RouteTable } from '../platform/toolkit/navigation/navigation_stack';
+import type { RegistryEntry } from '../platform/toolkit/registry';
 import { fakePlatform, type FakePlatform } from './fake_platform';
 
 /** Renders the app root with fakes: memory history, fake platform services. */

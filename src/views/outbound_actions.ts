@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { appStoreId, shareText, stationWhatsappNumber } from '../constants/station';
-import type { ErrorReporter } from '../platform/errors';
-import type { LinkLauncher, StoreListing } from '../platform/outbound';
+import type { ErrorReporter } from '../platform/toolkit/errors';
+import type { LinkLauncher, StoreListing } from '../platform/device/outbound';
 import { usePlatform } from '../platform/services';
 import { parseUri, whatsappLink } from './links';
 

@@ -2,8 +2,8 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import { colors } from '../constants/theme';
 import type { PlayerScreenModel } from '../models/player_models';
-import { EqualizerBars } from '../platform/equalizer';
-import { FadingLine } from '../platform/fading_text';
+import { EqualizerBars } from './widgets/equalizer';
+import { FadingLine } from './widgets/fading_text';
 
 /** The height of the equaliser's row, the same whatever it holds. */
 const SLOT_HEIGHT = 40;

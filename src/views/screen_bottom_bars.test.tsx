@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
 import { shareText, stationWhatsappNumber } from '../constants/station';
-import type { RouteTable } from '../platform/navigation/navigation_stack';
+import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform } from '../test/fake_platform';
 import { renderApp } from '../test/render_app';
 import {

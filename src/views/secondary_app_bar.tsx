@@ -3,7 +3,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { useNavigation, usePage } from '../platform/navigation/navigator';
+import { useNavigation, usePage } from '../platform/toolkit/navigation/navigator';
 
 /**
  * The top app bar of a pushed screen: the toolkit's default colours, the title and the

@@ -31,8 +31,8 @@ import {
 } from '../constants/station';
 import { colors } from '../constants/theme';
 import { Markdown, privacyPolicyProps } from '../models/markdown_models';
-import { useBackInterceptor, useNavigation } from '../platform/navigation/navigator';
-import type { StoreListing } from '../platform/outbound';
+import { useBackInterceptor, useNavigation } from '../platform/toolkit/navigation/navigator';
+import type { StoreListing } from '../platform/device/outbound';
 import { usePlatform } from '../platform/services';
 import { FaIcon } from './fa_icon';
 import { whatsappLink } from './links';

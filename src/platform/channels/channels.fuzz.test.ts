@@ -9,7 +9,7 @@ import {
   seeded,
   type Random,
 } from '../../test/fuzz/prng';
-import { onReportedError } from '../errors';
+import { onReportedError } from '../toolkit/errors';
 import { ByteChannel } from './byte_channel';
 import { CodecError, standardMethodCodec, type MethodCall } from './codec';
 import { EventChannel, setStreamHandler, type EventSink } from './event_channel';

@@ -1,5 +1,5 @@
-import { reportError } from '../errors';
-import { EventStream } from '../stream';
+import { reportError } from '../toolkit/errors';
+import { EventStream } from '../toolkit/stream';
 import type { BinaryMessenger } from './messenger';
 import { standardMethodCodec } from './codec';
 import { MissingPluginException, PlatformException } from './exceptions';

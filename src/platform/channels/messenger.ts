@@ -1,4 +1,4 @@
-import { reportError } from '../errors';
+import { reportError } from '../toolkit/errors';
 
 /** A message of raw bytes, or none. */
 export type ByteData = Uint8Array | null;

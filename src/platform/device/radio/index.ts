@@ -1,0 +1,94 @@
+import type { BinaryMessenger } from '../../channels';
+import type { Timers } from '../../toolkit/timers';
+import type { VolumeTarget } from './audio_output';
+import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
+import type { MediaMetadataFields, MediaSessionPort } from './media_session';
+import { playbackMethodFor, STREAM_TYPE } from './playback_method';
+import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
+import { WebVolumeService } from './volume_service';
+import { withoutAudioContext } from './without_audio_context';
+
+export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
+export { WebVolumeService } from './volume_service';
+
+/** What the browser gives; everything but `timers` defaults to the page's own. */
+export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
+
+/** After the first screen is up and before the stream is set: the library's load is ready. */
+const LIBRARY_PRELOAD_MS = 200;
+
+// The library (and its stream parsers) loads after the first screen is up, while the player
+// waits to set its stream, or else when the first connection starts; without its WebAudio
+// start-up, which we do not use. One load at a time: a failed one is tried again.
+let libraryLoad: Promise<IcyPlayerFactory> | null = null;
+const loadLibrary = (): Promise<IcyPlayerFactory> =>
+  (libraryLoad ??= loadIcecastPlayer().catch((error: unknown) => {
+    libraryLoad = null;
+    throw error;
+  }));
+const createIcecastPlayer = deferredIcyPlayerFactory(loadLibrary);
+
+async function loadIcecastPlayer(): Promise<IcyPlayerFactory> {
+  const { default: IcecastMetadataPlayer } = await withoutAudioContext(
+    () => import('icecast-metadata-player'),
+  );
+  // Feature detection, once the library is there to say what its MediaSource player takes.
+  const playbackMethod = playbackMethodFor(IcecastMetadataPlayer.canPlayType(STREAM_TYPE));
+  return (url, options) =>
+    new IcecastMetadataPlayer(url, {
+      ...(options as ConstructorParameters<typeof IcecastMetadataPlayer>[1]),
+      playbackMethod,
+    });
+}
+
+function browserMediaSession(): MediaSessionPort | null {
+  if (typeof navigator === 'undefined' || !('mediaSession' in navigator)) return null;
+  if (typeof MediaMetadata === 'undefined') return null;
+  return {
+    session: navigator.mediaSession,
+    createMetadata: (fields: MediaMetadataFields) => new MediaMetadata(fields),
+  };
+}
+
+/** Answers the "radio_player" channels on the platform end of the messenger. */
+export function installWebRadioService(
+  platform: BinaryMessenger,
+  deps: WebRadioDeps,
+): WebRadioService {
+  // Pages without MediaSource play the stream on the element, mostly without the library.
+  if (typeof window.MediaSource !== 'undefined') {
+    deps.timers.after(LIBRARY_PRELOAD_MS, () => void loadLibrary().catch(() => {}));
+  }
+  return new WebRadioService(platform, {
+    createAudio: () => {
+      // In the document (hidden) so that the page's tools and tests can find the player.
+      const audio = new Audio();
+      audio.hidden = true;
+      document.body.append(audio);
+      return audio;
+    },
+    createPlayer: createIcecastPlayer,
+    fetch: (input, init) => fetch(input, init),
+    baseUrl: () => location.href,
+    network: window,
+    isOnline: () => navigator.onLine,
+    visibility: { target: document, visible: () => document.visibilityState === 'visible' },
+    networkChanges: (navigator as { connection?: EventTarget }).connection ?? null,
+    pageReturns: { document, window },
+    // Every iPhone browser has no MediaSource: its element path keeps to one element, and
+    // takes titles from the status document where the server has one.
+    secondElementMayPlay: typeof window.MediaSource !== 'undefined',
+    statusFirst: typeof window.MediaSource === 'undefined',
+    coverLookupUrl: '/itunes/search',
+    mediaSession: browserMediaSession(),
+    ...deps,
+  });
+}
+
+/** Answers the "volume_regulator" channels; `audio` is the radio service's sound. */
+export function installWebVolumeService(
+  platform: BinaryMessenger,
+  deps: { audio: VolumeTarget },
+): WebVolumeService {
+  return new WebVolumeService(platform, deps.audio);
+}

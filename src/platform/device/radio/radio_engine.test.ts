@@ -1,0 +1,987 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { FetchFn } from './http';
+import { STALL_MS } from './progress_watch';
+import {
+  MEDIA_FAILURES_TO_GIVE_UP,
+  MIN_REQUEST_GAP_MS,
+  PLAIN_SILENT_DOWNLOAD_MS,
+  QUIET_LIMIT_MS,
+  RadioEngine,
+  type PlaybackStatus,
+} from './radio_engine';
+import { FAST_PHASE_MS, GIVE_UP_MS, SLOW_RETRY_MS } from './retry_schedule';
+import { FakeAudio, FakeIcyLibrary, ManualTimers, flush } from '../../../test/fakes/device_fakes';
+
+const PAGE = 'http://radio.test/app/';
+const STREAM = 'http://radio.test/stream';
+const FOREIGN_STREAM = 'http://icecast.other:8000/live';
+
+function status(title: string, mount = '/live'): Response {
+  return new Response(
+    JSON.stringify({
+      icestats: {
+        source: [
+          { listenurl: 'http://icecast.other:8000/other', title: 'Wrong - Mount' },
+          { listenurl: `http://icecast.other:8000${mount}`, title },
+        ],
+      },
+    }),
+    { headers: { 'content-type': 'application/json' } },
+  );
+}
+
+function rig(page = PAGE, options: { secondElementMayPlay?: boolean; statusFirst?: boolean } = {}) {
+  const timers = new ManualTimers();
+  const lib = new FakeIcyLibrary();
+  // The first element is the one heard at first; the engine may ask for more.
+  const elements: FakeAudio[] = [];
+  const network = new EventTarget();
+  const document = new EventTarget();
+  const networkChanges = new EventTarget();
+  const window = new EventTarget();
+  const net = { online: true, visible: true };
+  let statusTitle = 'Artista - Música';
+  const fetch = vi.fn<FetchFn>(async () => status(statusTitle));
+  const states: boolean[] = [];
+  const titles: string[] = [];
+  const statuses: PlaybackStatus[] = [];
+  const engine = new RadioEngine(
+    {
+      createAudio: () => {
+        const audio = new FakeAudio();
+        elements.push(audio);
+        return audio.asElement();
+      },
+      createPlayer: lib.create,
+      timers,
+      fetch,
+      baseUrl: () => page,
+      network,
+      isOnline: () => net.online,
+      visibility: { target: document, visible: () => net.visible },
+      networkChanges,
+      pageReturns: { document, window },
+      secondElementMayPlay: options.secondElementMayPlay,
+      statusFirst: options.statusFirst,
+    },
+    {
+      onPlayingChange: (p) => states.push(p),
+      onTitle: (t) => titles.push(t),
+      onStatus: (s) => statuses.push(s),
+    },
+  );
+  const audio = elements[0];
+  // Never two connections heard at once, whatever happens.
+  const checkSingle = () => {
+    expect(lib.openCount).toBeLessThanOrEqual(1);
+    expect(timers.oneShots).toBeLessThanOrEqual(2); // the retry and the give-up deadline
+  };
+  return {
+    timers,
+    lib,
+    audio,
+    elements,
+    network,
+    document,
+    networkChanges,
+    window,
+    net,
+    fetch,
+    states,
+    titles,
+    statuses,
+    engine,
+    checkSingle,
+    /** The kinds reported so far, as "kind" or "kind n" for an attempt. */
+    kinds: () => statuses.map((s) => (s.attempt ? `${s.kind} ${s.attempt}` : s.kind)),
+    setStatusTitle: (t: string) => (statusTitle = t),
+  };
+}
+
+type Rig = ReturnType<typeof rig>;
+
+async function startPlaying(r: Rig, url = STREAM) {
+  r.engine.set(url);
+  r.engine.play();
+  await flush();
+  r.lib.last.startPlaying();
+}
+
+/** Milliseconds until the next connection attempt appears (a new library instance). */
+async function nextAttempt(r: Rig, limitMs = 40_000, stepMs = 100): Promise<number> {
+  const before = r.lib.instances.length;
+  for (let t = stepMs; t <= limitMs; t += stepMs) {
+    await r.timers.advance(stepMs);
+    r.checkSingle();
+    if (r.lib.instances.length > before) return t;
+  }
+  return -1;
+}
+
+describe('play state and status', () => {
+  it('is playing only once the audio advances, idle again at pause, never repeated', async () => {
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.states).toEqual([]);
+    expect(r.kinds()).toEqual(['connecting']);
+    expect(r.lib.last.url).toBe(STREAM);
+    r.lib.last.startPlaying();
+    r.engine.play();
+    expect(r.states).toEqual([true]);
+    expect(r.kinds()).toEqual(['connecting', 'playing']);
+    r.engine.pause();
+    r.engine.stop();
+    r.engine.pause();
+    expect(r.states).toEqual([true, false]);
+    expect(r.kinds()).toEqual(['connecting', 'playing', 'idle']);
+    expect(r.audio.paused).toBe(true);
+  });
+
+  it('takes a play callback without advancing audio for nothing heard, and gives up in the end', async () => {
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    // A sink that fails: the library says it plays, the time never moves.
+    r.lib.last.startSilently();
+    await r.timers.advance(QUIET_LIMIT_MS - 500);
+    expect(r.states).toEqual([]);
+    expect(r.kinds()).toEqual(['connecting']);
+    await r.timers.advance(1000);
+    expect(r.kinds()).toEqual(['connecting', 'reconnecting 1']);
+    expect(r.lib.instances[0].detached).toBe(true);
+    // Every later attempt does the same: none of them resets the give-up.
+    for (let t = r.timers.now(); r.timers.now() - t < GIVE_UP_MS;) {
+      const before = r.lib.instances.length;
+      await r.timers.advance(1000);
+      if (r.lib.instances.length > before) r.lib.last.startSilently();
+      if (r.states.length > 0) break;
+    }
+    expect(r.states).toEqual([false]);
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+  });
+
+  it('reports buffering while the connection stands still, playing when it goes on, no reconnect', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.audio.starve();
+    await r.timers.advance(STALL_MS + 300);
+    expect(r.kinds()).toEqual(['connecting', 'playing', 'buffering']);
+    await r.timers.advance(QUIET_LIMIT_MS - STALL_MS - 1000);
+    r.audio.sound(0.5);
+    expect(r.kinds()).toEqual(['connecting', 'playing', 'buffering', 'playing']);
+    expect(r.lib.instances).toHaveLength(1);
+    expect(r.states).toEqual([true]);
+  });
+
+  it('takes a connection that stands still with no data for 20 s for lost', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.audio.starve();
+    await r.timers.advance(STALL_MS + 300 + QUIET_LIMIT_MS);
+    expect(r.kinds()).toEqual(['connecting', 'playing', 'buffering', 'reconnecting 1']);
+    expect(r.lib.instances[0].detached).toBe(true);
+    expect(await nextAttempt(r)).toBeLessThanOrEqual(500);
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    expect(r.states).toEqual([true]);
+  });
+
+  it('reports false when the browser refuses autoplay, and the next play plays', async () => {
+    const r = rig();
+    r.audio.playAnswer = 'refuse';
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.states).toEqual([false]);
+    expect(r.kinds()).toEqual(['connecting', 'idle']);
+    expect(r.lib.openCount).toBe(0);
+    // A refused start costs no request to the server.
+    expect(r.lib.last.plays).toBe(0);
+
+    r.audio.playAnswer = 'resolve';
+    r.engine.play();
+    await flush();
+    r.lib.last.startPlaying();
+    expect(r.states).toEqual([false, true]);
+  });
+
+  it('reports false when the library itself meets a refusal', async () => {
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    const refusal = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
+    r.lib.last.options.onError('The audio element encountered an error.', refusal);
+    await r.timers.advance(10_000);
+    expect(r.states).toEqual([false]);
+    expect(r.lib.instances).toHaveLength(1);
+  });
+
+  it('plays again when the page comes back after the browser or the system paused it', async () => {
+    const returns = [
+      ['resume', (r: Rig) => r.document.dispatchEvent(new Event('resume'))],
+      ['pageshow', (r: Rig) => r.window.dispatchEvent(new Event('pageshow'))],
+      ['focus', (r: Rig) => r.window.dispatchEvent(new Event('focus'))],
+      ['visibilitychange', (r: Rig) => r.document.dispatchEvent(new Event('visibilitychange'))],
+    ] as const;
+    for (const [name, comeBack] of returns) {
+      const r = rig();
+      await startPlaying(r);
+      r.audio.pause();
+      await flush();
+      // Not playing, and shown so; nothing asked of the server while away.
+      expect(r.states, name).toEqual([true, false]);
+      expect(r.kinds().at(-1), name).toBe('idle');
+      await r.timers.advance(30_000);
+      expect(r.lib.instances, name).toHaveLength(1);
+      comeBack(r);
+      expect(r.lib.instances, name).toHaveLength(2);
+      r.lib.last.startPlaying();
+      expect(r.states, name).toEqual([true, false, true]);
+      // Back once: a second return changes nothing.
+      comeBack(r);
+      expect(r.lib.instances, name).toHaveLength(2);
+    }
+  });
+
+  it('keeps the listener’s pause a pause: the page coming back does not play', async () => {
+    for (const pauseFirst of [false, true]) {
+      const r = rig();
+      await startPlaying(r);
+      if (pauseFirst) {
+        // The system paused it, then the listener pressed pause (the lock screen's, say).
+        r.audio.pause();
+        await flush();
+      }
+      r.engine.pause();
+      await flush();
+      r.document.dispatchEvent(new Event('resume'));
+      r.window.dispatchEvent(new Event('focus'));
+      r.document.dispatchEvent(new Event('visibilitychange'));
+      await r.timers.advance(10_000);
+      expect(r.lib.instances).toHaveLength(1);
+      expect(r.lib.openCount).toBe(0);
+      expect(r.states).toEqual([true, false]);
+    }
+  });
+
+  it('connects to the live stream again after a stop instead of resuming the old one', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const first = r.lib.last;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    r.engine.stop();
+    expect(first.detached).toBe(true);
+    r.engine.play();
+    await flush();
+    expect(r.lib.instances).toHaveLength(2);
+    expect(r.lib.last).not.toBe(first);
+    expect(r.lib.last.plays).toBe(1);
+    expect(r.lib.openCount).toBe(1);
+  });
+
+  it('a new stream while playing replaces the connection and goes on playing', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const first = r.lib.last;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    r.engine.set('http://radio.test/other');
+    await flush();
+    expect(first.detached).toBe(true);
+    expect(r.lib.last.url).toBe('http://radio.test/other');
+    expect(r.lib.openCount).toBe(1);
+  });
+
+  it('asks the library for ICY titles decoded so the bytes can be recovered, without its retries', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const options = r.lib.last.options;
+    expect(options.metadataTypes).toEqual(['icy']);
+    expect(options.icyCharacterEncoding).toBe('windows-1252');
+    expect(options.retryTimeout).toBe(0);
+    expect(options.audioElement).toBe(r.engine.audio);
+  });
+
+  it('resolves a relative stream address against the page and refuses other schemes', () => {
+    const r = rig();
+    r.engine.set('../stream?x=1');
+    r.engine.play();
+    return flush().then(() => {
+      expect(r.lib.last.url).toBe('http://radio.test/stream?x=1');
+      expect(() => r.engine.set('javascript:alert(1)')).toThrow(TypeError);
+    });
+  });
+});
+
+describe('titles', () => {
+  it('passes on in-band titles, re-decoded and cleaned, only from the current connection', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const first = r.lib.last;
+    // "Café" in Latin-1 as the library decodes it with windows-1252.
+    first.title('  Caf\u00e9 - Zé\u0007 ');
+    expect(r.titles).toEqual(['Café - Zé']);
+    r.engine.stop();
+    first.title('Stale - Title');
+    expect(r.titles).toEqual(['Café - Zé']);
+  });
+});
+
+describe('reconnecting', () => {
+  it('backs off 0.5, 1, 2, 4, 5, 5 s for two minutes, then tries every 30 s, and gives up at 30 min', async () => {
+    const r = rig();
+    await startPlaying(r);
+    const lostAt = r.timers.now();
+    r.lib.last.drop();
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      delays.push(await nextAttempt(r));
+      r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    expect(delays).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
+    expect(r.states).toEqual([true]);
+    expect(r.kinds().slice(2, 5)).toEqual(['reconnecting 1', 'reconnecting 2', 'reconnecting 3']);
+
+    while (r.timers.now() - lostAt < FAST_PHASE_MS) {
+      expect(await nextAttempt(r)).toBe(5000);
+      r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    let slow = 0;
+    while (r.timers.now() - lostAt < GIVE_UP_MS - SLOW_RETRY_MS) {
+      expect(await nextAttempt(r, 40_000, 1000)).toBe(SLOW_RETRY_MS);
+      r.lib.last.drop(new TypeError('Failed to fetch'));
+      slow++;
+    }
+    // 28 minutes at one attempt each 30 s.
+    expect(slow).toBeGreaterThanOrEqual(55);
+    expect(r.states).toEqual([true]);
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting \d+$/);
+
+    await r.timers.advance(lostAt + GIVE_UP_MS - r.timers.now() - 1);
+    expect(r.states).toEqual([true]);
+    await r.timers.advance(1);
+    expect(r.states).toEqual([true, false]);
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+    expect(r.timers.oneShots).toBe(0);
+    const after = r.lib.instances.length;
+    await r.timers.advance(60_000);
+    expect(r.lib.instances).toHaveLength(after);
+    expect(r.lib.openCount).toBe(0);
+
+    // A stop (the auto-stop's, a minute later) leaves the give-up standing; a play tries again.
+    r.engine.stop();
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+    r.engine.play();
+    expect(r.kinds().at(-1)).toBe('connecting');
+    expect(r.lib.instances).toHaveLength(after + 1);
+  });
+
+  it('gives up on an attempt that hangs, closing it', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.lib.last.drop();
+    await nextAttempt(r);
+    // No attempt ever answers.
+    await r.timers.advance(GIVE_UP_MS);
+    expect(r.states).toEqual([true, false]);
+    expect(r.lib.openCount).toBe(0);
+  });
+
+  it('resumes audio and titles by itself and starts the back-off afresh after a success', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.lib.last.drop();
+    expect(await nextAttempt(r)).toBe(500);
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(await nextAttempt(r)).toBe(1000);
+    r.lib.last.startPlaying();
+    r.lib.last.title('Back - Again');
+    expect(r.titles).toEqual(['Back - Again']);
+    expect(r.states).toEqual([true]);
+    expect(r.kinds()).toEqual([
+      'connecting',
+      'playing',
+      'reconnecting 1',
+      'reconnecting 2',
+      'playing',
+    ]);
+    r.lib.last.drop();
+    expect(await nextAttempt(r)).toBe(500);
+  });
+
+  it('stops all trying at once on a pause, also during the back-off', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.lib.last.drop();
+    r.engine.pause();
+    expect(r.timers.oneShots).toBe(0);
+    expect(r.kinds().at(-1)).toBe('idle');
+    expect(await nextAttempt(r, 60_000)).toBe(-1);
+    expect(r.states).toEqual([true, false]);
+  });
+
+  it.each([
+    ['the browser is back online', (r: Rig) => r.network.dispatchEvent(new Event('online')), true],
+    ['the network changes', (r: Rig) => r.networkChanges.dispatchEvent(new Event('change')), true],
+    [
+      'the page is shown again',
+      (r: Rig) => r.document.dispatchEvent(new Event('visibilitychange')),
+      false,
+    ],
+  ])('tries at once when %s', async (_name, trigger, replacesAttempt) => {
+    const r = rig();
+    await startPlaying(r);
+    // Well into the slow pace: the next attempt is up to 30 s away.
+    r.lib.last.drop();
+    while (r.timers.now() < FAST_PHASE_MS + 10_000) {
+      await nextAttempt(r, 40_000, 1000);
+      r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    const count = r.lib.instances.length;
+    trigger(r);
+    expect(r.lib.instances).toHaveLength(count + 1);
+    expect(r.timers.oneShots).toBe(1); // only the give-up deadline remains
+    // With an attempt under way, only a change of network starts another, in its turn.
+    trigger(r);
+    expect(r.lib.instances).toHaveLength(count + 1);
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    expect(r.lib.instances).toHaveLength(count + (replacesAttempt ? 2 : 1));
+    r.checkSingle();
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    // While playing, none of them changes anything.
+    trigger(r);
+    expect(r.lib.instances).toHaveLength(count + (replacesAttempt ? 2 : 1));
+  });
+
+  it('a page that is shown while hidden does nothing; a play during the back-off tries at once', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.lib.last.drop();
+    r.net.visible = false;
+    r.document.dispatchEvent(new Event('visibilitychange'));
+    expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(MIN_REQUEST_GAP_MS - 100);
+    r.engine.play();
+    r.engine.play();
+    r.checkSingle();
+    // Sooner than the retry (at 500 ms), but never sooner than 0.5 s after the last request.
+    expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(99);
+    expect(r.lib.instances).toHaveLength(1);
+    await r.timers.advance(1);
+    expect(r.lib.instances).toHaveLength(2);
+  });
+
+  it('reconnects at once when back online after giving up, until a stop', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.lib.last.drop();
+    await r.timers.advance(GIVE_UP_MS);
+    expect(r.states).toEqual([true, false]);
+    const count = r.lib.instances.length;
+
+    r.network.dispatchEvent(new Event('online'));
+    await flush();
+    expect(r.lib.instances).toHaveLength(count + 1);
+    r.lib.last.startPlaying();
+    expect(r.states).toEqual([true, false, true]);
+    expect(r.kinds().at(-1)).toBe('playing');
+
+    r.lib.last.drop();
+    await r.timers.advance(GIVE_UP_MS);
+    r.engine.stop();
+    r.network.dispatchEvent(new Event('online'));
+    expect(r.lib.openCount).toBe(0);
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+  });
+
+  it('without any network says so at once, goes on trying, and plays when the network is back', async () => {
+    const r = rig();
+    await startPlaying(r);
+    r.net.online = false;
+    r.network.dispatchEvent(new Event('offline'));
+    // Still heard from what it holds: playing is the truth until the audio stops.
+    expect(r.kinds().at(-1)).toBe('playing');
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(r.kinds().at(-1)).toBe('offline');
+    expect(r.states).toEqual([true]);
+    for (let i = 0; i < 5; i++) {
+      expect(await nextAttempt(r)).toBeGreaterThan(0);
+      r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    expect(r.kinds().at(-1)).toBe('offline');
+    expect(r.states).toEqual([true]);
+
+    r.net.online = true;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    const count = r.lib.instances.length;
+    r.network.dispatchEvent(new Event('online'));
+    expect(r.lib.instances).toHaveLength(count + 1);
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    r.checkSingle();
+  });
+
+  it('starting without a network tries and says offline, never that it plays', async () => {
+    const r = rig();
+    r.net.online = false;
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.kinds()).toEqual(['offline']);
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    await r.timers.advance(60_000);
+    expect(r.states).toEqual([]);
+    expect(new Set(r.kinds())).toEqual(new Set(['offline']));
+    expect(r.lib.instances.length).toBeGreaterThan(1);
+  });
+});
+
+describe('servers that refuse the ICY request header', () => {
+  async function plainPlaying(r: Rig) {
+    r.engine.set(FOREIGN_STREAM);
+    r.engine.play();
+    await flush();
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    // No back-off: the element plays the stream itself, as soon as a new request may go.
+    await r.timers.advance(MIN_REQUEST_GAP_MS - 1);
+    expect(r.audio.src).toBe('');
+    await r.timers.advance(1);
+    expect(r.audio.src).toBe(FOREIGN_STREAM);
+    expect(r.lib.openCount).toBe(0);
+    r.audio.paused = false;
+    r.audio.networkState = 2;
+    r.audio.sound(0.5);
+    await flush();
+  }
+
+  it('falls back to the plain stream and polls its status every 10 s while playing', async () => {
+    const r = rig();
+    await plainPlaying(r);
+    expect(r.states).toEqual([true]);
+    expect(r.fetch).toHaveBeenCalledTimes(1);
+    expect(r.fetch.mock.calls[0][0]).toBe('http://icecast.other:8000/status-json.xsl');
+    expect(r.titles).toEqual(['Artista - Música']);
+
+    r.setStatusTitle('Outro - Som');
+    await r.timers.advance(10_000);
+    expect(r.fetch).toHaveBeenCalledTimes(2);
+    expect(r.titles).toEqual(['Artista - Música', 'Outro - Som']);
+    r.checkSingle();
+
+    // A UTF-8 title that the server took for Latin-1 comes double-encoded: it is repaired.
+    r.setStatusTitle('NÃ¡ Ozzetti - SÃ³ Love');
+    await r.timers.advance(10_000);
+    expect(r.titles).toEqual(['Artista - Música', 'Outro - Som', 'Ná Ozzetti - Só Love']);
+
+    r.engine.pause();
+    expect(r.engine.polling).toBe(false);
+    expect(r.audio.src).toBe('');
+    await r.timers.advance(60_000);
+    expect(r.fetch).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps to the plain stream on reconnects and stops polling while reconnecting', async () => {
+    const r = rig();
+    await plainPlaying(r);
+    r.audio.runOut();
+    expect(r.engine.polling).toBe(false);
+    expect(r.kinds().at(-1)).toBe('reconnecting 1');
+    await r.timers.advance(499);
+    expect(r.audio.src).toBe('');
+    await r.timers.advance(1);
+    expect(r.audio.src).toBe(FOREIGN_STREAM);
+    expect(r.lib.instances).toHaveLength(1);
+    expect(r.states).toEqual([true]);
+  });
+
+  it('takes a failed fallback for a network problem and asks for titles again next time', async () => {
+    const r = rig();
+    r.engine.set(FOREIGN_STREAM);
+    r.engine.play();
+    await flush();
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    r.audio.emit('error');
+    expect(await nextAttempt(r)).toBe(500);
+    expect(r.lib.last.url).toBe(FOREIGN_STREAM);
+  });
+
+  it('does not fall back once the ICY request has worked: a failure then is the network', async () => {
+    const r = rig();
+    await startPlaying(r, FOREIGN_STREAM);
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(await nextAttempt(r)).toBe(500);
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(r.audio.src).toBe('');
+    expect(await nextAttempt(r)).toBe(1000);
+  });
+
+  it('does not fall back for a stream on the page’s own origin, nor while offline', async () => {
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    r.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(r.audio.src).toBe('');
+    expect(await nextAttempt(r)).toBe(500);
+
+    const off = rig();
+    off.net.online = false;
+    off.engine.set(FOREIGN_STREAM);
+    off.engine.play();
+    await flush();
+    off.lib.last.drop(new TypeError('Failed to fetch'));
+    expect(off.audio.src).toBe('');
+  });
+
+  describe('when its download brings nothing while the element still plays what it holds', () => {
+    /** The heard element's download has stopped: no data for long enough, its buffer playing. */
+    async function downloadEnds(r: Rig) {
+      r.audio.networkState = 1;
+      r.audio.emit('suspend');
+      await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS);
+    }
+
+    it('makes no next connection while data keeps coming, however seldom the browser reads', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      for (let i = 0; i < 10; i++) {
+        r.audio.networkState = 1;
+        r.audio.emit('suspend');
+        await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS - 500);
+        r.audio.bufferedTo += 2;
+        r.audio.emit('progress');
+      }
+      expect(r.elements).toHaveLength(1);
+    });
+
+    it('makes the next connection ready on a muted element, which takes over without a gap', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      r.audio.volume = 0.4;
+      const statusesBefore = r.statuses.length;
+      await downloadEnds(r);
+      expect(r.elements).toHaveLength(2);
+      const next = r.elements[1];
+      expect(next.src).toBe(FOREIGN_STREAM);
+      expect(next.muted).toBe(true);
+      expect(next.paused).toBe(false);
+      // Both play (one muted) while the old buffer lasts.
+      r.audio.sound(1);
+      await r.timers.advance(1000);
+      next.networkState = 2;
+      next.sound(0.5);
+      r.audio.sound(1);
+      await r.timers.advance(1000);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(next.muted).toBe(true);
+
+      // The old one has played out what it held: the new one is heard at once.
+      r.audio.starve();
+      next.sound(0.5);
+      await r.timers.advance(STALL_MS + 300);
+      expect(r.engine.audio).toBe(next.asElement());
+      expect(next.muted).toBe(false);
+      expect(next.volume).toBe(0.4);
+      expect(r.engine.output.volume).toBe(0.4);
+      expect(r.audio.paused).toBe(true);
+      expect(r.audio.src).toBe('');
+      expect(r.audio.removed).toBe(true);
+      // The listener never heard a break: nothing but playing was ever said.
+      expect(r.statuses.slice(statusesBefore)).toEqual([]);
+      expect(r.states).toEqual([true]);
+      expect(r.engine.polling).toBe(true);
+
+      // The new element is the radio's from now on: a later drop reconnects on it.
+      next.runOut();
+      await r.timers.advance(500);
+      expect(next.src).toBe(FOREIGN_STREAM);
+      expect(r.elements).toHaveLength(2);
+    });
+
+    it('hears a ready next connection the moment the old element runs out, titles going on', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      const next = r.elements[1];
+      next.sound(0.5);
+      const polls = r.fetch.mock.calls.length;
+      // Heard up to its last moment, then it runs out.
+      r.audio.sound(0.5);
+      r.audio.runOut();
+      expect(r.engine.audio).toBe(next.asElement());
+      expect(next.muted).toBe(false);
+      expect(r.engine.reconnecting).toBe(false);
+      expect(r.kinds().at(-1)).toBe('playing');
+      await r.timers.advance(0);
+      expect(r.engine.polling).toBe(true);
+      expect(r.fetch.mock.calls.length).toBe(polls + 1);
+      expect(r.states).toEqual([true]);
+    });
+
+    it('hears the next connection as soon as the old element runs out, before its audio comes', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      const next = r.elements[1];
+      r.audio.runOut();
+      expect(r.engine.audio).toBe(next.asElement());
+      expect(next.muted).toBe(false);
+      expect(r.kinds().at(-1)).toBe('reconnecting 1');
+      await r.timers.advance(5000);
+      // No second attempt: this one is under way.
+      expect(r.elements).toHaveLength(2);
+      next.sound(0.5);
+      expect(r.kinds().at(-1)).toBe('playing');
+      expect(r.states).toEqual([true]);
+    });
+
+    it('never switches while the old one plays on: a ready one waits, and goes at the next data', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      // The browser just held off reading for a long while.
+      await downloadEnds(r);
+      const next = r.elements[1];
+      next.networkState = 2;
+      for (let i = 0; i < 5; i++) {
+        next.sound(1);
+        r.audio.sound(1);
+        await r.timers.advance(1000);
+      }
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(next.muted).toBe(true);
+      r.audio.bufferedTo += 5;
+      r.audio.emit('progress');
+      expect(next.removed).toBe(true);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(r.statuses.at(-1)?.kind).toBe('playing');
+    });
+
+    it('drops the ready connection when the old download flows again after a stall', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      const next = r.elements[1];
+      expect(next.muted).toBe(true);
+      r.audio.bufferedTo += 3;
+      r.audio.emit('progress');
+      expect(next.removed).toBe(true);
+      expect(next.src).toBe('');
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      // Watched again: a later silence of the download makes a new one ready.
+      await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS);
+      expect(r.elements).toHaveLength(3);
+    });
+
+    it('goes the usual way when the ready connection fails, and makes none for an ICY stream', async () => {
+      const r = rig();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      const next = r.elements[1];
+      next.emit('error');
+      expect(next.removed).toBe(true);
+      r.audio.runOut();
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(await nextAttempt(r)).toBe(-1); // plain attempts make no library instance
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+
+      const icy = rig();
+      await startPlaying(icy);
+      await icy.timers.advance(10_000);
+      expect(icy.elements).toHaveLength(1);
+    });
+
+    it('keeps to one element where a second may not be unmuted, reconnecting it when it runs out', async () => {
+      const r = rig(PAGE, { secondElementMayPlay: false });
+      await plainPlaying(r);
+      await downloadEnds(r);
+      await r.timers.advance(10_000);
+      expect(r.elements).toHaveLength(1);
+      r.audio.runOut();
+      expect(r.kinds().at(-1)).toBe('reconnecting 1');
+      expect(await nextAttempt(r)).toBe(-1); // plain attempts make no library instance
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+      expect(r.engine.audio).toBe(r.audio.asElement());
+      expect(r.elements).toHaveLength(1);
+    });
+  });
+});
+
+describe('pages whose element plays the stream itself', () => {
+  it('take titles from the status document where it lists the stream: one request, no library', async () => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(async () => status('Artista - Música', '/stream'));
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    expect(r.fetch.mock.calls[0][0]).toBe('http://radio.test/status-json.xsl');
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+    r.audio.paused = false;
+    r.audio.sound(0.5);
+    await flush();
+    expect(r.states).toEqual([true]);
+    expect(r.titles).toEqual(['Artista - Música']);
+    // Reconnects keep to it.
+    r.audio.runOut();
+    await r.timers.advance(1000);
+    expect(r.audio.src).toBe(STREAM);
+    expect(r.lib.instances).toHaveLength(0);
+  });
+
+  it.each([
+    ['no status document', async () => new Response('', { status: 404 })],
+    ['one without the stream', async () => status('Outra - Rádio', '/other')],
+    ['no answer', () => new Promise<Response>(() => {})],
+  ])('with %s, read in-band titles through the library', async (_name, answer) => {
+    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    r.fetch.mockImplementation(answer);
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    await r.timers.advance(1000);
+    expect(r.lib.instances).toHaveLength(1);
+    expect(r.audio.src).toBe('');
+    r.lib.last.startPlaying();
+    r.lib.last.title('Artista - Música');
+    expect(r.titles).toEqual(['Artista - Música']);
+    expect(r.engine.polling).toBe(false);
+  });
+
+  it('a pause while the status document is asked for stays a pause', async () => {
+    const r = rig(PAGE, { statusFirst: true });
+    let answer = (_: Response) => {};
+    r.fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
+    r.engine.set(STREAM);
+    r.engine.play();
+    r.engine.pause();
+    answer(status('Artista - Música', '/stream'));
+    await flush();
+    await r.timers.advance(2000);
+    expect(r.audio.src).toBe('');
+    expect(r.lib.instances).toHaveLength(0);
+    expect(r.kinds().at(-1)).toBe('idle');
+  });
+});
+
+describe('requests to the stream', () => {
+  it('never makes two within 0.5 s, whatever asks for them', async () => {
+    // Drops, failed fetches (with the fallback to the plain stream), the network coming back
+    // and changing, the page shown and coming back, taps on play: at random, for 40 s.
+    let seed = 12345;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    for (const url of [STREAM, FOREIGN_STREAM]) {
+      const r = rig();
+      const requests: number[] = [];
+      const seen = new Map<FakeAudio, string>();
+      let instances = 0;
+      const look = () => {
+        for (; instances < r.lib.instances.length; instances++) requests.push(r.timers.now());
+        for (const el of r.elements) {
+          if (el.src && el.src !== seen.get(el)) requests.push(r.timers.now());
+          seen.set(el, el.src);
+        }
+      };
+      r.engine.set(url);
+      r.engine.play();
+      await flush();
+      look();
+      const actions = [
+        () => r.lib.last.drop(new TypeError('Failed to fetch')),
+        () => r.lib.last.drop(),
+        () => r.engine.audio.dispatchEvent(new Event('error')),
+        () => r.network.dispatchEvent(new Event('online')),
+        () => r.networkChanges.dispatchEvent(new Event('change')),
+        () => r.document.dispatchEvent(new Event('visibilitychange')),
+        () => r.engine.play(),
+        () => r.lib.last.startPlaying(),
+      ];
+      for (let i = 0; i < 800; i++) {
+        if (random() < 0.3) actions[Math.floor(random() * actions.length)]();
+        look();
+        await r.timers.advance(50);
+        look();
+      }
+      expect(requests.length, url).toBeGreaterThan(20);
+      const gaps = requests.slice(1).map((t, i) => t - requests[i]);
+      expect(Math.min(...gaps), url).toBeGreaterThanOrEqual(500);
+    }
+  });
+});
+
+describe('an element that cannot play what it receives', () => {
+  it('gives up after a few paced attempts, whatever the library’s play callback said', async () => {
+    // Firefox with no working audio output: the library says it plays, then the element
+    // reports a decode error.
+    const r = rig();
+    r.engine.set(STREAM);
+    r.engine.play();
+    await flush();
+    const starts: number[] = [];
+    for (let t = 0; t < 60_000 && r.states.length === 0; t += 100) {
+      if (
+        r.lib.last.plays > 0 &&
+        !r.lib.last.detached &&
+        !starts.includes(r.lib.instances.length)
+      ) {
+        starts.push(r.lib.instances.length);
+        r.lib.last.startSilently();
+        r.audio.error = { code: 3 };
+        r.audio.emit('error');
+        r.lib.last.drop();
+      }
+      await r.timers.advance(100);
+    }
+    expect(r.lib.instances).toHaveLength(MEDIA_FAILURES_TO_GIVE_UP);
+    expect(r.states).toEqual([false]);
+    expect(r.kinds().at(-1)).toBe('gaveUp');
+    expect(r.lib.openCount).toBe(0);
+    // Given up well before the network's half hour: within the first few back-off steps.
+    expect(r.timers.now()).toBeLessThan(10_000);
+  });
+
+  it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {
+    const r = rig();
+    await startPlaying(r, FOREIGN_STREAM);
+    const fail = async (code: number) => {
+      expect(await nextAttempt(r)).toBeGreaterThan(0);
+      r.lib.last.startSilently();
+      r.audio.error = { code };
+      r.audio.emit('error');
+      r.lib.last.drop();
+    };
+    // Three media failures, then audio heard, then three more: still trying.
+    r.audio.error = { code: 3 };
+    r.audio.emit('error');
+    r.lib.last.drop();
+    await fail(3);
+    await fail(3);
+    expect(await nextAttempt(r)).toBeGreaterThan(0);
+    r.lib.last.startPlaying();
+    r.audio.error = { code: 3 };
+    r.audio.emit('error');
+    r.lib.last.drop();
+    await fail(3);
+    await fail(3);
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
+    // A source that cannot be fetched at all is the network's, however the browser names it.
+    const net = rig();
+    net.engine.set(STREAM);
+    net.engine.play();
+    await flush();
+    for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP + 2; i++) {
+      net.audio.error = { code: 4 };
+      net.audio.emit('error');
+      net.lib.last.drop();
+      expect(await nextAttempt(net)).toBeGreaterThan(0);
+    }
+    expect(net.kinds().at(-1)).toMatch(/^reconnecting/);
+  });
+});

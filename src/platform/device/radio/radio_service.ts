@@ -1,0 +1,267 @@
+import {
+  ByteChannel,
+  MethodChannel,
+  MissingPluginException,
+  PlatformException,
+  radioChannels,
+  setStreamHandler,
+  type BinaryMessenger,
+  type EventSink,
+  type MethodCall,
+} from '../../channels';
+import { CoverLookup, type Cover } from './cover_lookup';
+import { MediaSessionBridge, type MediaSessionPort } from './media_session';
+import { splitTitle } from './metadata';
+import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from './object_url_pool';
+import type { AudioOutput } from './audio_output';
+import { RadioEngine, type RadioEngineDeps } from './radio_engine';
+
+export interface WebRadioServiceDeps extends RadioEngineDeps {
+  /** The cover search endpoint; relative to the page unless absolute. */
+  coverLookupUrl: string;
+  mediaSession?: MediaSessionPort | null;
+  objectUrls?: ObjectUrlApi;
+  /** Longest wait of "getArtwork" for a running lookup. */
+  artworkWaitMs?: number;
+}
+
+interface Song {
+  text: string;
+  artist: string;
+  title: string;
+  cover: Promise<Cover | null>;
+  abort: AbortController;
+  /** The cover, once the lookup has answered. */
+  found?: Cover | null;
+  /** An answer for this song went out without its cover, the lookup still running. */
+  answeredWithout: boolean;
+}
+
+const TIMED_OUT = Symbol('timed out');
+
+/** The browser's radio service, answering the app's "radio_player" channels. */
+export class WebRadioService {
+  private readonly engine: RadioEngine;
+  private readonly covers: CoverLookup;
+  private readonly media: MediaSessionBridge;
+  private readonly urls: ObjectUrlPool;
+  private readonly artworkWaitMs: number;
+  private stateSink: EventSink | null = null;
+  private metadataSink: EventSink | null = null;
+  private statusSink: EventSink | null = null;
+  private stationTitle = '';
+  private lookupEnabled = false;
+  private song: Song | null = null;
+  /** Settles when the current song changes, waking every request that waits for a cover. */
+  private songChange!: Promise<void>;
+  private signalSongChange: () => void = () => {};
+
+  constructor(
+    private readonly platform: BinaryMessenger,
+    private readonly deps: WebRadioServiceDeps,
+  ) {
+    this.artworkWaitMs = deps.artworkWaitMs ?? 1000;
+    this.renewSongChange();
+    this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
+    this.covers = new CoverLookup({
+      fetch: deps.fetch,
+      timers: deps.timers,
+      lookupUrl: new URL(deps.coverLookupUrl, deps.baseUrl()).toString(),
+    });
+    this.engine = new RadioEngine(deps, {
+      onPlayingChange: (playing) => this.stateSink?.success(playing),
+      onTitle: (text) => this.onTitle(text),
+      onStatus: ({ kind, attempt }) => {
+        // The lock screen shows playing only while the audio is heard.
+        this.media.setPlaying(kind === 'playing');
+        this.statusSink?.success([kind, attempt]);
+      },
+    });
+    this.media = new MediaSessionBridge(deps.mediaSession ?? null, this.urls, {
+      play: () => {
+        // Before "set" there is nothing to play: the lock screen button does nothing.
+        if (this.engine.hasSource) this.engine.play();
+      },
+      pause: () => this.engine.pause(),
+      stop: () => this.engine.stop(),
+    });
+
+    new MethodChannel(radioChannels.methods, platform).setMethodCallHandler((call) =>
+      this.handle(call),
+    );
+    setStreamHandler(platform, radioChannels.stateEvents, {
+      onListen: (_args, sink) => {
+        this.stateSink = sink;
+      },
+      onCancel: () => {
+        this.stateSink = null;
+      },
+    });
+    setStreamHandler(platform, radioChannels.metadataEvents, {
+      onListen: (_args, sink) => {
+        this.metadataSink = sink;
+      },
+      onCancel: () => {
+        this.metadataSink = null;
+      },
+    });
+    setStreamHandler(platform, radioChannels.statusEvents, {
+      onListen: (_args, sink) => {
+        this.statusSink = sink;
+        // A late listener learns where the stream stands now.
+        const { kind, attempt } = this.engine.status;
+        if (kind !== 'idle') sink.success([kind, attempt]);
+      },
+      onCancel: () => {
+        this.statusSink = null;
+      },
+    });
+    new ByteChannel(radioChannels.setArtwork, platform).setMessageHandler((bytes) => {
+      this.media.setDefaultArtwork(bytes);
+      return null;
+    });
+    new ByteChannel(radioChannels.getArtwork, platform).setMessageHandler(() =>
+      this.currentCover(),
+    );
+  }
+
+  /** The radio's sound, whose volume the volume service reads and sets. */
+  get output(): AudioOutput {
+    return this.engine.output;
+  }
+
+  /** Object URLs made for the media session and not yet revoked. */
+  liveObjectUrls(): number {
+    return this.urls.size;
+  }
+
+  dispose(): void {
+    this.engine.dispose();
+    this.song?.abort.abort();
+    this.media.dispose();
+    this.urls.revokeAll();
+    new MethodChannel(radioChannels.methods, this.platform).setMethodCallHandler(null);
+    setStreamHandler(this.platform, radioChannels.stateEvents, null);
+    setStreamHandler(this.platform, radioChannels.metadataEvents, null);
+    setStreamHandler(this.platform, radioChannels.statusEvents, null);
+    new ByteChannel(radioChannels.setArtwork, this.platform).setMessageHandler(null);
+    new ByteChannel(radioChannels.getArtwork, this.platform).setMessageHandler(null);
+  }
+
+  private handle(call: MethodCall): unknown {
+    switch (call.method) {
+      case 'set': {
+        const args = call.args;
+        if (
+          !Array.isArray(args) ||
+          args.length !== 2 ||
+          typeof args[0] !== 'string' ||
+          typeof args[1] !== 'string'
+        ) {
+          throw new PlatformException('bad-args', '"set" takes [title, url]');
+        }
+        this.run(() => this.engine.set(args[1] as string), 'bad-args');
+        this.stationTitle = args[0];
+        this.forgetSong();
+        this.media.setStation(args[0]);
+        return null;
+      }
+      case 'play':
+        this.play();
+        return null;
+      case 'pause':
+        this.engine.pause();
+        return null;
+      case 'stop':
+        this.engine.stop();
+        return null;
+      case 'itunes_artwork_parser':
+        if (typeof call.args !== 'boolean') {
+          throw new PlatformException('bad-args', '"itunes_artwork_parser" takes a boolean');
+        }
+        this.lookupEnabled = call.args;
+        return null;
+      default:
+        throw new MissingPluginException(`No method ${call.method} on radio_player`);
+    }
+  }
+
+  private play(): void {
+    this.run(() => this.engine.play(), 'no-source');
+  }
+
+  private run(action: () => void, code = 'error'): void {
+    try {
+      action();
+    } catch (error) {
+      throw new PlatformException(code, error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  private forgetSong(): void {
+    this.song?.abort.abort();
+    this.song = null;
+    this.renewSongChange();
+  }
+
+  private renewSongChange(): void {
+    const signal = this.signalSongChange;
+    this.songChange = new Promise((resolve) => (this.signalSongChange = resolve));
+    signal();
+  }
+
+  private onTitle(text: string): void {
+    if (text === '' || text === this.song?.text) return;
+    this.song?.abort.abort();
+    const [artist, title] = splitTitle(text, this.stationTitle);
+    const abort = new AbortController();
+    const cover = this.lookupEnabled
+      ? this.covers.find(artist, title, abort.signal)
+      : Promise.resolve(null);
+    const song: Song = { text, artist, title, cover, abort, answeredWithout: false };
+    this.song = song;
+    this.renewSongChange();
+    this.metadataSink?.success([artist, title]);
+    this.media.setSong(artist, title);
+    void cover.then((found) => {
+      song.found = found;
+      if (this.song !== song || !found) return;
+      this.media.setCover(found.bytes, found.type);
+      // The app was told there is no cover yet: the same title again makes it ask once more.
+      if (song.answeredWithout) {
+        song.answeredWithout = false;
+        this.metadataSink?.success([song.artist, song.title]);
+      }
+    });
+  }
+
+  /** The cover of the song playing when we answer: a song change while waiting moves on to it. */
+  private async currentCover(): Promise<Uint8Array | null> {
+    const { timers } = this.deps;
+    const deadline = timers.now() + this.artworkWaitMs;
+    let song = this.song;
+    while (song) {
+      const found = await this.within(
+        Promise.race([song.cover, this.songChange.then(() => null)]),
+        deadline - timers.now(),
+      );
+      if (song === this.song) {
+        if (found !== TIMED_OUT) return found?.bytes ?? null;
+        // The lookup may have answered just as the wait ran out.
+        if (song.found !== undefined) return song.found?.bytes ?? null;
+        song.answeredWithout = true;
+        return null;
+      }
+      song = this.song;
+    }
+    return null;
+  }
+
+  private within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+    let cancel = () => {};
+    const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
+      cancel = this.deps.timers.after(Math.max(0, ms), () => resolve(TIMED_OUT));
+    });
+    return Promise.race([promise, timeout]).finally(cancel);
+  }
+}

@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import {
+  EventChannel,
+  MethodChannel,
+  PlatformException,
+  createMessengerPair,
+} from '../../channels';
+import { AudioOutput } from './audio_output';
+import { FakeAudio, flush } from '../../../test/fakes/device_fakes';
+import { WebVolumeService } from './volume_service';
+
+function rig() {
+  const { app, platform } = createMessengerPair();
+  const audio = new FakeAudio();
+  const service = new WebVolumeService(platform, audio.asElement());
+  const volume = new MethodChannel('volume_regulator', app);
+  const events: number[] = [];
+  new EventChannel('volume_regulator/volumeEvents', app)
+    .receiveBroadcastStream()
+    .listen((v) => events.push(v as number));
+  return { audio, service, volume, events };
+}
+
+describe('volume service', () => {
+  it('starts at full volume, as a fresh element does', async () => {
+    const r = rig();
+    expect(await r.volume.invokeMethod('get')).toBe(100);
+  });
+
+  it.each([
+    [37, 0.37, 37],
+    [0, 0, 0],
+    [150, 1, 100],
+    [-5, 0, 0],
+  ])('"set" %i gives the element %f and reports %i', async (value, element, reported) => {
+    const r = rig();
+    await flush();
+    await r.volume.invokeMethod('set', value);
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(element);
+    expect(await r.volume.invokeMethod('get')).toBe(reported);
+    expect(r.events).toEqual(reported === 100 ? [] : [reported]);
+  });
+
+  it('rounds the element volume to the nearest integer', async () => {
+    const r = rig();
+    r.audio.volume = 0.555;
+    expect(await r.volume.invokeMethod('get')).toBe(56);
+  });
+
+  it.each([[37.5], ['37'], [null], [[37]]])('refuses %j with "bad-args"', async (value) => {
+    const r = rig();
+    const failure = await r.volume.invokeMethod('set', value).catch((e: unknown) => e);
+    expect(failure).toBeInstanceOf(PlatformException);
+    expect((failure as PlatformException).code).toBe('bad-args');
+    expect(r.audio.volume).toBe(1);
+  });
+
+  it('sends an event only when the volume really changes, not at listen', async () => {
+    const r = rig();
+    await flush();
+    expect(r.events).toEqual([]);
+    r.audio.volume = 0.5;
+    r.audio.volume = 0.501; // the same on the 0..100 scale
+    r.audio.dispatchEvent(new Event('volumechange')); // e.g. a mute toggle
+    r.audio.volume = 0.2;
+    await flush();
+    expect(r.events).toEqual([50, 20]);
+  });
+
+  it('where the page cannot set the volume (iOS), "set" changes nothing and sends nothing', async () => {
+    const r = rig();
+    r.audio.fixedVolume = true;
+    await flush();
+    await r.volume.invokeMethod('set', 30);
+    await flush();
+    expect(await r.volume.invokeMethod('get')).toBe(100);
+    expect(r.events).toEqual([]);
+  });
+});
+
+describe('volume service on the radio’s sound', () => {
+  it('follows the sound to an element that takes over: same volume, its changes heard and set', async () => {
+    const { app, platform } = createMessengerPair();
+    const first = new FakeAudio();
+    const output = new AudioOutput(first.asElement());
+    new WebVolumeService(platform, output);
+    const volume = new MethodChannel('volume_regulator', app);
+    const events: number[] = [];
+    new EventChannel('volume_regulator/volumeEvents', app)
+      .receiveBroadcastStream()
+      .listen((v) => events.push(v as number));
+    await flush();
+    await volume.invokeMethod('set', 30);
+    await flush();
+
+    const next = new FakeAudio();
+    output.moveTo(next.asElement());
+    expect(next.volume).toBeCloseTo(0.3);
+    await flush();
+    // Taking over is no change of volume for the listener.
+    expect(events).toEqual([30]);
+    await volume.invokeMethod('set', 55);
+    await flush();
+    expect(next.volume).toBeCloseTo(0.55);
+    expect(first.volume).toBeCloseTo(0.3);
+    // The old element is not heard any more: its changes are not the listener's volume.
+    first.volume = 0.9;
+    next.volume = 0.6;
+    await flush();
+    expect(events).toEqual([30, 55, 60]);
+    expect(await volume.invokeMethod('get')).toBe(60);
+  });
+});

@@ -1,0 +1,44 @@
+import type { ReactNode } from 'react';
+import type { PlatformServices } from '../../services';
+import { CustomVideoPlayer } from './control_overlay';
+import { createNetworkVideoController, type VideoController } from './network_video_controller';
+import { createOverlayController, type CustomVideoPlayerController } from './overlay_controller';
+
+/** What a screen does with a video controller before the overlay takes it over. */
+export interface ScreenVideoController {
+  initialize(): Promise<void>;
+  play(): void;
+}
+
+/** What a screen does with an overlay controller: release it (and its video with it). */
+export interface ScreenOverlayController {
+  dispose(): void;
+}
+
+/** The network video player and its control overlay, loaded together when first needed. */
+export interface VideoPlayerKit {
+  createVideoController(url: string, services: PlatformServices): ScreenVideoController;
+  createOverlayController(
+    video: ScreenVideoController,
+    services: PlatformServices,
+  ): ScreenOverlayController;
+  buildPlayerView(controller: ScreenOverlayController): ReactNode;
+}
+
+export const videoPlayerKit = {
+  createVideoController(url: string, services: PlatformServices): VideoController {
+    return createNetworkVideoController(url, {
+      timers: services.timers,
+      onError: services.reportError,
+    });
+  },
+  createOverlayController(
+    video: VideoController,
+    services: PlatformServices,
+  ): CustomVideoPlayerController {
+    return createOverlayController(video, services);
+  },
+  buildPlayerView(controller: CustomVideoPlayerController): ReactNode {
+    return <CustomVideoPlayer controller={controller} />;
+  },
+} satisfies VideoPlayerKit;
