@@ -16,14 +16,14 @@ const networkOnly = (covers: CoverProviderDescription, pathname: string) =>
 
 describe('a cover provider description', () => {
   it('gives the CSP its endpoint and artwork hosts, and nothing for a path on the app host', () => {
-    expect(coverOrigins(another, 'https://api.covers.example')).toEqual([
+    expect(coverOrigins(another, 'https://api.covers.example/v1/search?x=1')).toEqual([
       'https://api.covers.example',
       'https://img.covers.example',
     ]);
-    expect(coverOrigins(another, null)).toEqual([]);
+    expect(coverOrigins(another, '/demo-covers/find')).toEqual([]);
     // An endpoint the description has no artwork hosts for is the only origin.
-    expect(coverOrigins(itunesCovers, 'https://covers.example')).toEqual([
-      'https://covers.example',
+    expect(coverOrigins(itunesCovers, 'https://covers.example:9443/search')).toEqual([
+      'https://covers.example:9443',
     ]);
   });
 

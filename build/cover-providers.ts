@@ -43,14 +43,13 @@ export function coverProviderOf(id: string): CoverProviderDescription {
 }
 
 /**
- * The origins the page needs for covers when the lookup endpoint is on `lookupOrigin` (null:
- * a path on the app host, which needs none): that origin and where the service keeps artwork.
+ * The origins the page needs for covers when the lookup endpoint is `lookupUrl`: none for a
+ * path on the app host, else the endpoint's origin and where that service keeps its artwork.
  */
-export function coverOrigins(
-  provider: CoverProviderDescription,
-  lookupOrigin: string | null,
-): string[] {
-  return lookupOrigin ? [lookupOrigin, ...(provider.artworkOrigins[lookupOrigin] ?? [])] : [];
+export function coverOrigins(provider: CoverProviderDescription, lookupUrl: string): string[] {
+  if (lookupUrl === '' || lookupUrl.startsWith('/')) return [];
+  const origin = new URL(lookupUrl).origin;
+  return [origin, ...(provider.artworkOrigins[origin] ?? [])];
 }
 
 /** Paths on the app host that only its stand-in answers: never from the worker's caches. */

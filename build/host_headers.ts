@@ -112,7 +112,8 @@ export function cspDirectives(sources: CspSources = {}): CspDirectives {
   }
   // The lookup's answers and the covers they point to.
   const provider = coverProviderOf(sources.coverProvider ?? DEFAULT_COVER_PROVIDER);
-  const covers = coverOrigins(provider, originOf(sources.coverLookupUrl));
+  originOf(sources.coverLookupUrl); // refuses a scheme other than http(s)
+  const covers = coverOrigins(provider, sources.coverLookupUrl ?? '');
   connect.push(...covers);
   images.push(...covers);
   const list = (base: string[], extra: string[]) => [

@@ -21,7 +21,15 @@ import { liveObjectUrlCount } from './platform/device/object_urls';
 import { valueEntry } from './platform/toolkit/registry';
 import type { PlatformServices } from './platform/services';
 import { browserTimers } from './platform/toolkit/timers';
-import { installWebRadioService, installWebVolumeService } from './platform/device/radio';
+import {
+  CoverLookup,
+  installWebRadioService,
+  type CoverLookupOptions,
+  installWebVolumeService,
+  type CoverProvider,
+} from './platform/device/radio';
+import type { Timers } from './platform/toolkit/timers';
+import { coverOrigins, coverProviderOf } from '../build/cover-providers.ts';
 import { webLauncher } from './platform/device/launcher';
 import { webShareSheet } from './platform/device/share_sheet';
 import { webStoreListing } from './platform/device/store_listing';
@@ -53,10 +61,7 @@ async function main(): Promise<void> {
   // The device services exist before the app: the browser's stand-ins answer on the
   // platform end of the messenger.
   const { app: messenger, platform } = createMessengerPair();
-  const radio = installWebRadioService(platform, {
-    timers,
-    coverLookupUrl: settings.coverLookupUrl,
-  });
+  const radio = installWebRadioService(platform, { timers, covers: coverProvider(timers) });
   installWebVolumeService(platform, { audio: radio.output });
 
   await services.orientation.lockPortraitUp();
@@ -89,6 +94,25 @@ async function main(): Promise<void> {
     />,
   );
   void registerServiceWorker(window, { reportError });
+}
+
+/** How each cover provider of build/cover-providers.ts is made, by its id. */
+const coverProviders: Record<string, (options: CoverLookupOptions) => CoverProvider> = {
+  itunes: (options) => new CoverLookup(options),
+};
+
+/** The cover provider that the build's settings name, asking at their lookup endpoint. */
+function coverProvider(timers: Timers): CoverProvider {
+  const { coverLookupUrl, coverProvider: id } = settings;
+  const description = coverProviderOf(id);
+  const make = coverProviders[description.id];
+  if (!make) throw new Error(`no cover provider ${JSON.stringify(id)} in this app`);
+  return make({
+    fetch: (input, init) => fetch(input, init),
+    timers,
+    lookupUrl: new URL(coverLookupUrl, location.href).toString(),
+    origins: coverOrigins(description, coverLookupUrl),
+  });
 }
 
 /** Only in end-to-end and benchmark builds: lets the harness reach what no control reaches. */

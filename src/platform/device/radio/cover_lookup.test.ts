@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REAL_IMAGES, imageHeaderOf } from '../../../test/images';
+import { coverOrigins, itunesCovers } from '../../../../build/cover-providers.ts';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { ManualTimers, chunkedResponse } from '../../../test/fakes/device_fakes';
@@ -213,5 +214,36 @@ describe('the cache', () => {
     await r.lookup.find('A', 'B', abort.signal);
     await r.lookup.find('A', 'B');
     expect(r.fetch).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('the origins it declares', () => {
+  /** Whether a CSP source such as https://*.mzstatic.com allows `url`. */
+  const allows = (source: string, url: URL) => {
+    const [scheme, host] = source.split('://');
+    if (`${scheme}:` !== url.protocol) return false;
+    return host.startsWith('*.') ? url.host.endsWith(host.slice(1)) : url.host === host;
+  };
+
+  it('cover every request of a lookup on the real iTunes search', async () => {
+    const lookupUrl = 'https://itunes.apple.com/search';
+    const timers = new ManualTimers();
+    const fetch = vi.fn<FetchFn>(async (url) =>
+      url.startsWith(lookupUrl)
+        ? searchAnswer('https://is1-ssl.mzstatic.com/image/thumb/Music/ab/100x100bb.jpg')
+        : image(),
+    );
+    const origins = coverOrigins(itunesCovers, lookupUrl);
+    const lookup = new CoverLookup({ fetch, timers, lookupUrl, origins });
+    expect(await lookup.find('A', 'B')).not.toBeNull();
+    expect(lookup.origins).toEqual(origins);
+    const asked = fetch.mock.calls.map(([url]) => new URL(url));
+    expect(asked).toHaveLength(2);
+    for (const url of asked) {
+      expect(
+        lookup.origins.some((source) => allows(source, url)),
+        url.href,
+      ).toBe(true);
+    }
   });
 });

@@ -8,18 +8,17 @@ import {
   withTimeout,
   type FetchFn,
 } from './http';
+import type { Cover, CoverProvider } from './cover_provider';
 
-export interface Cover {
-  bytes: Uint8Array;
-  /** The image's content type, as its header says. */
-  type: string;
-}
+export type { Cover } from './cover_provider';
 
 export interface CoverLookupOptions {
   fetch: FetchFn;
   timers: Timers;
   /** The search endpoint, absolute (an iTunes-style search API). */
   lookupUrl: string;
+  /** Where its answers and artwork come from, besides the page's origin. */
+  origins?: readonly string[];
   cacheSize?: number;
   timeoutMs?: number;
   maxImageBytes?: number;
@@ -35,8 +34,12 @@ interface Outcome {
 
 const none: Outcome = { cover: null, definite: true };
 
-/** Finds cover art for [artist, title], keeping the latest answers in a small LRU cache. */
-export class CoverLookup {
+/**
+ * Finds cover art for [artist, title] with the iTunes Search API (or the demo station's
+ * stand-in for it), keeping the latest answers in a small LRU cache.
+ */
+export class CoverLookup implements CoverProvider {
+  readonly origins: readonly string[];
   private readonly cache = new Map<string, Cover | null>();
   private readonly cacheSize: number;
   private readonly timeoutMs: number;
@@ -46,6 +49,7 @@ export class CoverLookup {
     this.cacheSize = options.cacheSize ?? 20;
     this.timeoutMs = options.timeoutMs ?? 8000;
     this.maxImageBytes = options.maxImageBytes ?? 2 * 1024 * 1024;
+    this.origins = options.origins ?? [];
   }
 
   /** The cover, or null; never fails. Network trouble and rate limits are not remembered. */

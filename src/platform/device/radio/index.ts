@@ -9,10 +9,15 @@ import { WebVolumeService } from './volume_service';
 import { withoutAudioContext } from './without_audio_context';
 
 export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
+export { CoverLookup, type CoverLookupOptions } from './cover_lookup';
+export type { Cover, CoverProvider } from './cover_provider';
 export { WebVolumeService } from './volume_service';
 
-/** What the browser gives; everything but `timers` defaults to the page's own. */
-export type WebRadioDeps = Partial<WebRadioServiceDeps> & { timers: Timers };
+/** What the browser gives; everything but `timers` and `covers` defaults to the page's own. */
+export type WebRadioDeps = Partial<WebRadioServiceDeps> &
+  Pick<WebRadioServiceDeps, 'covers'> & {
+    timers: Timers;
+  };
 
 /** After the first screen is up and before the stream is set: the library's load is ready. */
 const LIBRARY_PRELOAD_MS = 200;
@@ -79,7 +84,6 @@ export function installWebRadioService(
     // takes titles from the status document where the server has one.
     secondElementMayPlay: typeof window.MediaSource !== 'undefined',
     statusFirst: typeof window.MediaSource === 'undefined',
-    coverLookupUrl: '/itunes/search',
     mediaSession: browserMediaSession(),
     ...deps,
   });

@@ -9,6 +9,7 @@ import {
   radioChannels,
 } from '../../channels';
 import { labelledPng, pngLabel } from '../../../test/images';
+import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { MIN_REQUEST_GAP_MS } from './radio_engine';
 import { WebRadioService } from './radio_service';
@@ -62,7 +63,7 @@ function rig() {
     fetch,
     baseUrl: () => PAGE,
     network: new EventTarget(),
-    coverLookupUrl: '/itunes/search',
+    covers: new CoverLookup({ fetch, timers, lookupUrl: new URL('/itunes/search', PAGE).href }),
     mediaSession: { session, createMetadata: (fields) => ({ ...fields }) },
     objectUrls: urls,
   });

@@ -9,7 +9,7 @@ import {
   type EventSink,
   type MethodCall,
 } from '../../channels';
-import { CoverLookup, type Cover } from './cover_lookup';
+import type { Cover, CoverProvider } from './cover_provider';
 import { MediaSessionBridge, type MediaSessionPort } from './media_session';
 import { splitTitle } from './metadata';
 import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from './object_url_pool';
@@ -17,8 +17,8 @@ import type { AudioOutput } from './audio_output';
 import { RadioEngine, type RadioEngineDeps } from './radio_engine';
 
 export interface WebRadioServiceDeps extends RadioEngineDeps {
-  /** The cover search endpoint; relative to the page unless absolute. */
-  coverLookupUrl: string;
+  /** Finds the cover of each new song, while the app has the lookup switched on. */
+  covers: CoverProvider;
   mediaSession?: MediaSessionPort | null;
   objectUrls?: ObjectUrlApi;
   /** Longest wait of "getArtwork" for a running lookup. */
@@ -42,7 +42,7 @@ const TIMED_OUT = Symbol('timed out');
 /** The browser's radio service, answering the app's "radio_player" channels. */
 export class WebRadioService {
   private readonly engine: RadioEngine;
-  private readonly covers: CoverLookup;
+  private readonly covers: CoverProvider;
   private readonly media: MediaSessionBridge;
   private readonly urls: ObjectUrlPool;
   private readonly artworkWaitMs: number;
@@ -63,11 +63,7 @@ export class WebRadioService {
     this.artworkWaitMs = deps.artworkWaitMs ?? 1000;
     this.renewSongChange();
     this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
-    this.covers = new CoverLookup({
-      fetch: deps.fetch,
-      timers: deps.timers,
-      lookupUrl: new URL(deps.coverLookupUrl, deps.baseUrl()).toString(),
-    });
+    this.covers = deps.covers;
     this.engine = new RadioEngine(deps, {
       onPlayingChange: (playing) => this.stateSink?.success(playing),
       onTitle: (text) => this.onTitle(text),
