@@ -51,17 +51,16 @@ export class WebRadioService {
   private statusSink: EventSink | null = null;
   private stationTitle = '';
   private lookupEnabled = false;
+  /** The song on air since the last "set", with the search for its cover. */
   private song: Song | null = null;
-  /** Settles when the current song changes, waking every request that waits for a cover. */
-  private songChange!: Promise<void>;
-  private signalSongChange: () => void = () => {};
+  /** Wakes every "getArtwork" that waits for a cover when the song changes. */
+  private readonly songChanges = new ChangeSignal();
 
   constructor(
     private readonly platform: BinaryMessenger,
     private readonly deps: WebRadioServiceDeps,
   ) {
     this.artworkWaitMs = deps.artworkWaitMs ?? 1000;
-    this.renewSongChange();
     this.urls = new ObjectUrlPool(deps.objectUrls ?? browserObjectUrls);
     this.covers = deps.covers;
     this.engine = new RadioEngine(deps, {
@@ -194,70 +193,88 @@ export class WebRadioService {
     }
   }
 
+  /** A new "set": the previous song's search stops, and no song is on air until a title. */
   private forgetSong(): void {
     this.song?.abort.abort();
     this.song = null;
-    this.renewSongChange();
-  }
-
-  private renewSongChange(): void {
-    const signal = this.signalSongChange;
-    this.songChange = new Promise((resolve) => (this.signalSongChange = resolve));
-    signal();
+    this.songChanges.fire();
   }
 
   private onTitle(text: string): void {
     if (text === '' || text === this.song?.text) return;
     this.song?.abort.abort();
+    const song = this.startSong(text);
+    this.song = song;
+    this.songChanges.fire();
+    this.metadataSink?.success([song.artist, song.title]);
+    this.media.setSong(song.artist, song.title);
+    void song.cover.then((found) => this.onCoverAnswer(song, found));
+  }
+
+  /** The song of a title, its cover search started if the app has switched the lookup on. */
+  private startSong(text: string): Song {
     const [artist, title] = splitTitle(text, this.stationTitle);
     const abort = new AbortController();
     const cover = this.lookupEnabled
       ? this.covers.find(artist, title, abort.signal)
       : Promise.resolve(null);
-    const song: Song = { text, artist, title, cover, abort, answeredWithout: false };
-    this.song = song;
-    this.renewSongChange();
-    this.metadataSink?.success([artist, title]);
-    this.media.setSong(artist, title);
-    void cover.then((found) => {
-      song.found = found;
-      if (this.song !== song || !found) return;
-      this.media.setCover(found.bytes, found.type);
-      // The app was told there is no cover yet: the same title again makes it ask once more.
-      if (song.answeredWithout) {
-        song.answeredWithout = false;
-        this.metadataSink?.success([song.artist, song.title]);
-      }
-    });
+    return { text, artist, title, cover, abort, answeredWithout: false };
   }
 
-  /** The cover of the song playing when we answer: a song change while waiting moves on to it. */
+  /** A song's search has answered: a cover of the song on air goes to the lock screen. */
+  private onCoverAnswer(song: Song, found: Cover | null): void {
+    song.found = found;
+    if (this.song !== song || !found) return;
+    this.media.setCover(found.bytes, found.type);
+    // The app was told there is no cover yet: the same title again makes it ask once more.
+    if (song.answeredWithout) {
+      song.answeredWithout = false;
+      this.metadataSink?.success([song.artist, song.title]);
+    }
+  }
+
+  /**
+   * "getArtwork": the cover of the song on air when we answer, waiting for its search at most
+   * `artworkWaitMs` in all. A song change while waiting moves on to the new song's search.
+   */
   private async currentCover(): Promise<Uint8Array | null> {
     const { timers } = this.deps;
     const deadline = timers.now() + this.artworkWaitMs;
-    let song = this.song;
-    while (song) {
-      const found = await this.within(
-        Promise.race([song.cover, this.songChange.then(() => null)]),
-        deadline - timers.now(),
-      );
-      if (song === this.song) {
-        if (found !== TIMED_OUT) return found?.bytes ?? null;
-        // The lookup may have answered just as the wait ran out.
-        if (song.found !== undefined) return song.found?.bytes ?? null;
-        song.answeredWithout = true;
-        return null;
-      }
-      song = this.song;
+    for (let song = this.song; song; song = this.song) {
+      const answer = await this.coverWithin(song, deadline - timers.now());
+      if (song !== this.song) continue;
+      if (answer !== TIMED_OUT) return answer?.bytes ?? null;
+      // The search may have answered just as the wait ran out.
+      if (song.found !== undefined) return song.found?.bytes ?? null;
+      song.answeredWithout = true;
+      return null;
     }
     return null;
   }
 
-  private within<T>(promise: Promise<T>, ms: number): Promise<T | typeof TIMED_OUT> {
+  /** The song's cover; null as soon as the song changes; TIMED_OUT after `ms`. */
+  private coverWithin(song: Song, ms: number): Promise<Cover | null | typeof TIMED_OUT> {
+    const changed = this.songChanges.next.then(() => null);
     let cancel = () => {};
     const timeout = new Promise<typeof TIMED_OUT>((resolve) => {
       cancel = this.deps.timers.after(Math.max(0, ms), () => resolve(TIMED_OUT));
     });
-    return Promise.race([promise, timeout]).finally(cancel);
+    return Promise.race([song.cover, changed, timeout]).finally(cancel);
+  }
+}
+
+/** A promise of the next change, renewed at each: whoever awaits `next` wakes at the change. */
+class ChangeSignal {
+  private wake: () => void = () => {};
+  next: Promise<void> = this.renew();
+
+  fire(): void {
+    const wake = this.wake;
+    this.next = this.renew();
+    wake();
+  }
+
+  private renew(): Promise<void> {
+    return new Promise((resolve) => (this.wake = resolve));
   }
 }
