@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { colors } from '../../../constants/theme';
 import { CustomVideoPlayer } from './control_overlay';
 import { CustomVideoPlayerController } from './overlay_controller';
 import { FakeVideoController, ManualTimers } from '../../../test/fakes/video_fakes';
@@ -21,7 +22,12 @@ function setup(fields: Partial<FakeVideoController> = {}) {
       throw e;
     },
   });
-  render(<CustomVideoPlayer controller={controller} />);
+  render(
+    <CustomVideoPlayer
+      controller={controller}
+      colors={{ text: colors.white, accent: colors.accentGreen }}
+    />,
+  );
   return { video, timers, orientation, controller, user: userEvent.setup() };
 }
 
