@@ -6,7 +6,7 @@ import type {
   MediaMetadataFields,
   MediaSessionLike,
 } from '../../platform/device/radio/media_session';
-import type { ObjectUrlApi } from '../../platform/device/radio/object_url_pool';
+import type { ObjectUrlApi } from '../../platform/device/object_urls';
 
 /** Lets every pending promise turn run (channel messages take several). */
 export function flush(): Promise<void> {
