@@ -2,7 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { REAL_IMAGES, imageHeaderOf } from '../../../test/images';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
-import { ManualTimers, chunkedResponse } from '../../../test/fakes/device_fakes';
+import { chunkedResponse } from '../../../test/fakes/device_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 const LOOKUP = 'https://lookup.test/search';
 const PNG = REAL_IMAGES.png;

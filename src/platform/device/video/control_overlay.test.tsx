@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { colors } from '../../../constants/theme';
 import { CustomVideoPlayer } from './control_overlay';
 import { CustomVideoPlayerController } from './overlay_controller';
-import { FakeVideoController, ManualTimers } from '../../../test/fakes/video_fakes';
+import { FakeVideoController } from '../../../test/fakes/video_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 function setup(fields: Partial<FakeVideoController> = {}) {
   const video = new FakeVideoController(document.createElement('video'));
@@ -76,9 +77,9 @@ describe('the controls', () => {
     const { video, timers } = setup();
     const controls = screen.getByTestId('video-controls');
     act(() => video.play());
-    act(() => timers.advance(2999));
+    act(() => timers.advanceSync(2999));
     expect(controls).not.toHaveAttribute('aria-hidden');
-    act(() => timers.advance(1));
+    act(() => timers.advanceSync(1));
     expect(controls).toHaveAttribute('aria-hidden', 'true');
     act(() => screen.getByRole('button', { name: 'Show controls' }).click());
     expect(controls).not.toHaveAttribute('aria-hidden');
