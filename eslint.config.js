@@ -100,7 +100,19 @@ export default tseslint.config(
       ],
       'no-restricted-globals': ['error', ...timerGlobals],
       'no-restricted-properties': ['error', ...timerProperties],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(radio_player|volume_regulator)(\\/|$)/]',
+          message: 'Channel names come from src/platform/channels/names.ts.',
+        },
+      ],
     },
+  },
+  {
+    // The one table of channel names.
+    files: ['src/platform/channels/names.ts'],
+    rules: { 'no-restricted-syntax': 'off' },
   },
   {
     // The one module that may touch the browser's timers and clock.
