@@ -1,5 +1,5 @@
 // The installable app: its manifest, and the Workbox service worker that the build writes.
-// The page registers the worker itself (src/platform/pwa.ts).
+// The page registers the worker itself (src/platform/device/pwa.ts).
 //
 // Installing stores only what an offline start needs: the page, the code and CSS of the first
 // load, the Roboto faces of the first screen in Latin letters, the station's images and

@@ -4,7 +4,7 @@ import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
 import { App } from './app';
-import { stationName } from './constants/station';
+import { stationName, storeLink } from './constants/station';
 import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
@@ -35,6 +35,7 @@ import { webShareSheet } from './platform/device/share_sheet';
 import { webStoreListing } from './platform/device/store_listing';
 import { buildRoutes, buildScreens } from './routes';
 import { VolumeRegulator } from './services/volume_regulator';
+import { ShareSheetHost } from './views/share_sheet_host';
 
 async function main(): Promise<void> {
   installGlobalErrorHandlers();
@@ -45,14 +46,14 @@ async function main(): Promise<void> {
   const history = browserHistoryPort(window);
   const assets = webAssetReader(import.meta.env.BASE_URL);
   const launcher = webLauncher(window);
-  const shareSheet = webShareSheet({ navigator, launcher, timers });
+  const shareSheet = webShareSheet({ navigator, launcher });
   const services: PlatformServices = {
     timers,
     reportError,
     assets,
     launcher,
     share: shareSheet.sheet,
-    storeListing: webStoreListing(window, launcher),
+    storeListing: webStoreListing(window, launcher, storeLink),
     orientation: webOrientation(timers),
     appExit: webAppExit(window, history),
     ads: webAdSdk,
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
       services={services}
       history={history}
       onNavigation={onNavigation}
-      overlays={<shareSheet.Host />}
+      overlays={<ShareSheetHost dialog={shareSheet.dialog} timers={timers} />}
     />,
   );
   void registerServiceWorker(window, { reportError });

@@ -18,7 +18,7 @@ export const AUTOPLAY_REFUSED = 'e2e: play() refused (NotAllowedError)';
 
 /**
  * Runs before the app's own scripts: remembers every media element that is asked to play
- * (the radio's element is not in the document) and every CSP violation.
+ * (hidden in the document, and a replaced one is taken out of it) and every CSP violation.
  */
 function probeScript(refusedMessage: string) {
   const w = window as unknown as ProbeWindow;

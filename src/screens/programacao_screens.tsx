@@ -1,6 +1,7 @@
 import { SecondaryPage } from '../views/secondary_page';
 import { ScheduleBottomBar } from '../views/screen_bottom_bars';
-import { BackdropBody, ScheduleList } from './schedule_rows';
+import { BackdropBody } from '../views/widgets/card_list';
+import { ScheduleList } from './schedule_rows';
 
 /** The programme schedule. */
 export function ProgramacaoView() {

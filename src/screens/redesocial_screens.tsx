@@ -15,7 +15,7 @@ import { whatsappLink } from '../views/links';
 import { useOutbound } from '../views/outbound_actions';
 import { SecondaryPage } from '../views/secondary_page';
 import { SocialBottomBar } from '../views/screen_bottom_bars';
-import { BackdropBody, CardList, ListCard } from './schedule_rows';
+import { BackdropBody, CardList, ListCard } from '../views/widgets/card_list';
 
 // The station's channels, one list per column; row i shows item i of each.
 const titles = ['Site', 'Instagram', 'Facebook', 'Whatsapp'] as const;

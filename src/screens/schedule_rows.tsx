@@ -1,18 +1,10 @@
-import type { ReactNode } from 'react';
-import Box from '@mui/material/Box';
-import Card from '@mui/material/Card';
-import ListItem from '@mui/material/ListItem';
-import ListItemButton from '@mui/material/ListItemButton';
-import ListItemIcon from '@mui/material/ListItemIcon';
-import ListItemText from '@mui/material/ListItemText';
 import FenceIcon from '@mui/icons-material/Fence';
 import MenuBookIcon from '@mui/icons-material/MenuBook';
 import MusicNoteIcon from '@mui/icons-material/MusicNote';
 import NightlightIcon from '@mui/icons-material/Nightlight';
 import StarBorderIcon from '@mui/icons-material/StarBorder';
 import SunnyIcon from '@mui/icons-material/Sunny';
-import { assetUrl, backgroundAsset } from '../constants/station';
-import { colors } from '../constants/theme';
+import { CardList, ListCard } from '../views/widgets/card_list';
 
 // The programme schedule, one list per column; row i shows item i of each.
 export const scheduleTitles = [
@@ -41,82 +33,6 @@ export const scheduleSlots = [
   '16h até 20h',
   '20h até 24h',
 ] as const;
-
-/** The body of the schedule and social screens: the stretched background, a list over it. */
-export function BackdropBody({ children }: { children: ReactNode }) {
-  return (
-    <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-      <Box
-        component="img"
-        src={assetUrl(backgroundAsset)}
-        alt=""
-        sx={{
-          position: 'absolute',
-          inset: 0,
-          width: '100%',
-          height: '100%',
-          objectFit: 'fill',
-          display: 'block',
-        }}
-      />
-      {children}
-    </Box>
-  );
-}
-
-/** A vertical list filling its layer, scrolling only when its rows do not fit. */
-export function CardList({ label, children }: { label: string; children: ReactNode }) {
-  return (
-    <Box
-      component="ul"
-      role="list"
-      aria-label={label}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', m: 0, p: 0, listStyle: 'none' }}
-    >
-      {children}
-    </Box>
-  );
-}
-
-/** One row of a card list: a tinted card holding a list tile. */
-export function ListCard({
-  leading,
-  title,
-  subtitle,
-  onClick,
-}: {
-  leading: ReactNode;
-  title: string;
-  subtitle: string;
-  onClick?: () => void;
-}) {
-  const content = (
-    <>
-      <ListItemIcon sx={{ color: '#fff', minWidth: 56 }}>{leading}</ListItemIcon>
-      <ListItemText
-        primary={title}
-        secondary={subtitle}
-        slotProps={{
-          primary: { sx: { color: '#fff', fontSize: 19, fontWeight: 900 } },
-          secondary: { sx: { color: colors.captionGrey } },
-        }}
-      />
-    </>
-  );
-  return (
-    <Card
-      component="li"
-      elevation={1}
-      sx={{ m: '4px', bgcolor: colors.cardTint, borderRadius: '12px' }}
-    >
-      {onClick ? (
-        <ListItemButton onClick={onClick}>{content}</ListItemButton>
-      ) : (
-        <ListItem component="div">{content}</ListItem>
-      )}
-    </Card>
-  );
-}
 
 /** Row `index` of the schedule; a row does nothing when tapped. */
 export function buildScheduleRow(index: number) {

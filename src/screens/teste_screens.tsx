@@ -7,7 +7,8 @@ import { whatsappLink } from '../views/links';
 import { useOutbound } from '../views/outbound_actions';
 import { SecondaryPage } from '../views/secondary_page';
 import { DeveloperBottomBar } from '../views/screen_bottom_bars';
-import { BackdropBody, ScheduleList } from './schedule_rows';
+import { BackdropBody } from '../views/widgets/card_list';
+import { ScheduleList } from './schedule_rows';
 
 export const developerChatMessage = 'Vim do aplicativo da rádio Pradelo?';
 

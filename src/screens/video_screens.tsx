@@ -18,6 +18,9 @@ function loadVideoPlayerKit(): Promise<VideoPlayerKit> {
   );
 }
 
+/** The overlay's text and accents in the app's colours. */
+const overlayColors = { text: colors.white, accent: colors.accentGreen };
+
 export interface VideoScreenProps {
   /** The stream's address; the station's own by default. */
   url?: string;
@@ -47,7 +50,7 @@ export function VideoScreen({
         const video = kit.createVideoController(url, services);
         video.initialize().then(
           () => {
-            if (mounted && overlay) setContent(kit.buildPlayerView(overlay));
+            if (mounted && overlay) setContent(kit.buildPlayerView(overlay, overlayColors));
           },
           (error: unknown) => {
             // Nobody handles it: the indicator stays, the failure goes to the report.

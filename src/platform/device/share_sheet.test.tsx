@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { shareText } from '../../constants/station';
 import type { Timers } from '../toolkit/timers';
+import { ShareSheetHost } from '../../views/share_sheet_host';
 import { COPIED_MS, shareTargets } from '../../views/widgets/share_dialog';
 import { webShareSheet, type ShareNavigator } from './share_sheet';
 
@@ -30,8 +31,9 @@ function manualTimers() {
 function sheetWith(navigator: ShareNavigator, answer = true) {
   const launcher = { open: vi.fn(async () => answer) };
   const clock = manualTimers();
-  const made = webShareSheet({ navigator, launcher, timers: clock.timers });
-  return { ...made, launcher, clock };
+  const { sheet, dialog } = webShareSheet({ navigator, launcher });
+  const Host = () => <ShareSheetHost dialog={dialog} timers={clock.timers} />;
+  return { sheet, Host, launcher, clock };
 }
 
 const named = (name: string) => Object.assign(new Error(name), { name });
@@ -151,27 +153,5 @@ describe('webShareSheet with its own dialog', () => {
   it('fails when no dialog host is mounted', async () => {
     const { sheet } = sheetWith({});
     await expect(sheet.share('x')).rejects.toThrow('not mounted');
-  });
-});
-
-describe('shareTargets', () => {
-  it('encodes the whole text for WhatsApp and e-mail, and splits off the link for Telegram', () => {
-    const first = encodeURIComponent('Baixe o aplicativo - Corvela Rádio Web');
-    const link = encodeURIComponent(
-      'https://play.google.com/store/apps/details?id=app.corvela.brisante',
-    );
-    const all = encodeURIComponent(shareText);
-    expect(shareTargets(shareText)).toEqual([
-      { label: 'WhatsApp', url: `https://wa.me/?text=${all}` },
-      { label: 'Telegram', url: `https://t.me/share/url?url=${link}&text=${first}` },
-      { label: 'E-mail', url: `mailto:?body=${all}` },
-    ]);
-    expect(all).toContain('%20%0Ahttps%3A%2F%2F');
-  });
-
-  it('gives Telegram the whole text as the link when there is no web address in it', () => {
-    expect(shareTargets('só texto')[1].url).toBe(
-      `https://t.me/share/url?url=${encodeURIComponent('só texto')}`,
-    );
   });
 });

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
+import { storeLink } from '../../constants/station';
 import { webStoreListing } from './store_listing';
 
 const iphone =
@@ -23,14 +24,17 @@ describe('webStoreListing', () => {
     ['Windows', windows, 0, play],
   ])('on %s opens the matching store page', async (_case, userAgent, maxTouchPoints, url) => {
     const launcher = { open: vi.fn(async () => true) };
-    const listing = webStoreListing({} as Window, launcher, { userAgent, maxTouchPoints });
+    const listing = webStoreListing({} as Window, launcher, storeLink, {
+      userAgent,
+      maxTouchPoints,
+    });
     await listing.open('123456789');
     expect(launcher.open.mock.calls).toEqual([[url]]);
   });
 
   it('fails when the page could not be opened', async () => {
     const launcher = { open: vi.fn(async () => false) };
-    const listing = webStoreListing({} as Window, launcher, {
+    const listing = webStoreListing({} as Window, launcher, storeLink, {
       userAgent: android,
       maxTouchPoints: 5,
     });
@@ -41,9 +45,10 @@ describe('webStoreListing', () => {
 
   it('asks the launcher within the call itself, so the pop-up comes from the tap', () => {
     const launcher = { open: vi.fn(async () => true) };
-    void webStoreListing({} as Window, launcher, { userAgent: iphone, maxTouchPoints: 5 }).open(
-      '1',
-    );
+    void webStoreListing({} as Window, launcher, storeLink, {
+      userAgent: iphone,
+      maxTouchPoints: 5,
+    }).open('1');
     expect(launcher.open).toHaveBeenCalledWith('https://apps.apple.com/app/id1');
   });
 });

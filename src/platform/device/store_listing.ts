@@ -1,4 +1,3 @@
-import { storeLink } from '../../constants/station';
 import type { LinkLauncher, StoreListing } from './outbound';
 
 /** What the store-listing opener needs to know about the device. */
@@ -13,8 +12,12 @@ export function isAppleMobile({ userAgent, maxTouchPoints }: UserAgentInfo): boo
   return /\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1;
 }
 
-/** The page of this app in the device's store. */
-export function storeListingUrl(appStoreId: string, device: UserAgentInfo): string {
+/** The page of this app in the device's store; `storeLink` is the page on every other device. */
+export function storeListingUrl(
+  appStoreId: string,
+  storeLink: string,
+  device: UserAgentInfo,
+): string {
   return isAppleMobile(device)
     ? `https://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`
     : storeLink;
@@ -22,16 +25,17 @@ export function storeListingUrl(appStoreId: string, device: UserAgentInfo): stri
 
 /**
  * Opens this app's store page in a new browsing context: the App Store on Apple's phones
- * and tablets, the store details page elsewhere.
+ * and tablets, the store details page (`storeLink`) elsewhere.
  */
 export function webStoreListing(
   win: Window,
   launcher: LinkLauncher,
+  storeLink: string,
   userAgentInfo: UserAgentInfo = win.navigator,
 ): StoreListing {
   return {
     async open(appStoreId) {
-      const url = storeListingUrl(appStoreId, userAgentInfo);
+      const url = storeListingUrl(appStoreId, storeLink, userAgentInfo);
       if (!(await launcher.open(url))) throw new Error(`Could not open the store listing ${url}`);
     },
   };

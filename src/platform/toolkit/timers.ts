@@ -43,3 +43,14 @@ export const browserTimers: Timers = {
     return performance.now();
   },
 };
+
+/** Where an animation asks for its frames; tests hand in one they step by hand. */
+export interface FrameScheduler {
+  request(callback: (timeMs: number) => void): number;
+  cancel(id: number): void;
+}
+
+export const animationFrames: FrameScheduler = {
+  request: (callback) => requestAnimationFrame(callback),
+  cancel: (id) => cancelAnimationFrame(id),
+};

@@ -1,98 +1,11 @@
-// Fakes of what the browser gives the web services: the audio element, the player library,
-// timers that tests move by hand, and a media session.
-import type { PeriodicTimer, Timers } from '../../platform/toolkit/timers';
+// Fakes of what the browser gives the device services: the audio element, the player
+// library, a media session and object URLs.
 import type { IcyPlayer, IcyPlayerOptions } from '../../platform/device/radio/connection';
 import type {
   MediaMetadataFields,
   MediaSessionLike,
 } from '../../platform/device/radio/media_session';
-import type { ObjectUrlApi } from '../../platform/device/radio/object_url_pool';
-
-/** Lets every pending promise turn run (channel messages take several). */
-export function flush(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-interface Pending {
-  at: number;
-  seq: number;
-  run: () => void;
-}
-
-/** Timers moved by `advance`; counts what is pending so tests can see doubles. */
-export class ManualTimers implements Timers {
-  private time = 0;
-  private seq = 0;
-  private readonly pending = new Set<Pending>();
-  private readonly periodics = new Set<PeriodicTimer>();
-
-  now(): number {
-    return this.time;
-  }
-
-  after(ms: number, fn: () => void): () => void {
-    const entry: Pending = { at: this.time + ms, seq: this.seq++, run: fn };
-    this.pending.add(entry);
-    return () => this.pending.delete(entry);
-  }
-
-  delay(ms: number): Promise<void> {
-    return new Promise((resolve) => this.after(ms, resolve));
-  }
-
-  periodic(periodMs: number, onTick: (timer: PeriodicTimer) => void): PeriodicTimer {
-    let active = true;
-    let cancelNext = () => {};
-    const timer: PeriodicTimer = {
-      cancel: () => {
-        active = false;
-        cancelNext();
-        this.periodics.delete(timer);
-      },
-      get isActive() {
-        return active;
-      },
-    };
-    const arm = () => {
-      cancelNext = this.after(periodMs, () => {
-        arm();
-        onTick(timer);
-      });
-    };
-    arm();
-    this.periodics.add(timer);
-    return timer;
-  }
-
-  /** One-shot timers waiting (a periodic timer's next tick is not counted). */
-  get oneShots(): number {
-    return this.pending.size - this.periodics.size;
-  }
-
-  get activePeriodics(): number {
-    return this.periodics.size;
-  }
-
-  /** Moves the clock, running due timers in order, with promise turns between them. */
-  async advance(ms: number): Promise<void> {
-    const end = this.time + ms;
-    for (;;) {
-      await flush();
-      let next: Pending | null = null;
-      for (const p of this.pending) {
-        if (p.at <= end && (!next || p.at < next.at || (p.at === next.at && p.seq < next.seq))) {
-          next = p;
-        }
-      }
-      if (!next) break;
-      this.pending.delete(next);
-      this.time = next.at;
-      next.run();
-    }
-    this.time = end;
-    await flush();
-  }
-}
+import type { ObjectUrlApi } from '../../platform/device/object_urls';
 
 export function notAllowed(): Error {
   const error = new Error('play() failed because the user did not interact first');

@@ -1,7 +1,8 @@
 import { useState } from 'react';
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { CircularSlider, type CircularSliderProps, type FrameScheduler } from './circular_slider';
+import type { FrameScheduler } from '../../platform/toolkit/timers';
+import { CircularSlider, type CircularSliderProps } from './circular_slider';
 import { handlePoint, type RingGeometry } from './circular_slider_geometry';
 
 const ring: RingGeometry = {

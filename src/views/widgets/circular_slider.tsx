@@ -22,17 +22,7 @@ import {
   type Point,
   type RingGeometry,
 } from './circular_slider_geometry';
-
-/** Where the slider asks for animation frames; tests hand in one they step by hand. */
-export interface FrameScheduler {
-  request(callback: (timeMs: number) => void): number;
-  cancel(id: number): void;
-}
-
-export const animationFrames: FrameScheduler = {
-  request: (callback) => requestAnimationFrame(callback),
-  cancel: (id) => cancelAnimationFrame(id),
-};
+import { animationFrames, type FrameScheduler } from '../../platform/toolkit/timers';
 
 export interface CircularSliderProps {
   value: number;

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { IcyConnection, deferredIcyPlayerFactory, type ConnectionEnd } from './connection';
-import { FakeAudio, FakeIcyLibrary, flush } from '../../../test/fakes/device_fakes';
+import { FakeAudio, FakeIcyLibrary } from '../../../test/fakes/device_fakes';
+import { flush } from '../../../test/fakes/manual_timers';
 
 const STREAM = 'http://radio.test/stream';
 

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
-import { ManualTimers } from '../../../test/fakes/device_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 import { seeded as seededRandom } from '../../../test/fuzz/prng';
 import { imageHeaderOf } from '../../../test/images';
 

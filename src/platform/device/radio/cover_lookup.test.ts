@@ -3,7 +3,8 @@ import { REAL_IMAGES, imageHeaderOf } from '../../../test/images';
 import { coverOrigins, itunesCovers } from '../../../../build/cover-providers.ts';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
-import { ManualTimers, chunkedResponse } from '../../../test/fakes/device_fakes';
+import { chunkedResponse } from '../../../test/fakes/device_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 const LOOKUP = 'https://lookup.test/search';
 const PNG = REAL_IMAGES.png;

@@ -1,4 +1,7 @@
-import type { ObjectUrlPool } from './object_url_pool';
+import type { ObjectUrlPool } from '../object_urls';
+
+const blobOf = (bytes: Uint8Array, type: string) =>
+  new Blob([bytes as Uint8Array<ArrayBuffer>], { type });
 
 /** The part of `navigator.mediaSession` that we use. */
 export interface MediaSessionLike {
@@ -77,7 +80,7 @@ export class MediaSessionBridge {
 
   setCover(bytes: Uint8Array | null, type = ''): void {
     this.urls.revoke(this.cover?.url ?? null);
-    this.cover = bytes && this.port ? { url: this.urls.create(bytes, type), type } : null;
+    this.cover = bytes && this.port ? { url: this.urls.create(blobOf(bytes, type)), type } : null;
     this.publish();
   }
 
@@ -85,7 +88,7 @@ export class MediaSessionBridge {
     this.urls.revoke(this.fallback?.url ?? null);
     this.fallback =
       bytes && bytes.length > 0 && this.port
-        ? { url: this.urls.create(bytes, ''), type: '' }
+        ? { url: this.urls.create(blobOf(bytes, '')), type: '' }
         : null;
     this.publish();
   }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ADVANCE_S, CHECK_MS, ProgressWatch, STALL_MS } from './progress_watch';
-import { FakeAudio, ManualTimers } from '../../../test/fakes/device_fakes';
+import { FakeAudio } from '../../../test/fakes/device_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 function rig(quietMs?: number) {
   const timers = new ManualTimers();

@@ -10,7 +10,8 @@ import {
   type PlaybackStatus,
 } from './radio_engine';
 import { FAST_PHASE_MS, GIVE_UP_MS, SLOW_RETRY_MS } from './retry_schedule';
-import { FakeAudio, FakeIcyLibrary, ManualTimers, flush } from '../../../test/fakes/device_fakes';
+import { FakeAudio, FakeIcyLibrary } from '../../../test/fakes/device_fakes';
+import { ManualTimers, flush } from '../../../test/fakes/manual_timers';
 
 const PAGE = 'http://radio.test/app/';
 const STREAM = 'http://radio.test/stream';

@@ -18,11 +18,10 @@ import {
   FakeAudio,
   FakeIcyLibrary,
   FakeMediaSession,
-  ManualTimers,
   blobBytes,
   blobText,
-  flush,
 } from '../../../test/fakes/device_fakes';
+import { ManualTimers, flush } from '../../../test/fakes/manual_timers';
 
 const PAGE = 'http://radio.test/';
 const STATION = 'Corvela Rádio Web';

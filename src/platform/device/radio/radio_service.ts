@@ -12,7 +12,7 @@ import {
 import type { Cover, CoverProvider } from './cover_provider';
 import { MediaSessionBridge, type MediaSessionPort } from './media_session';
 import { splitTitle } from './metadata';
-import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from './object_url_pool';
+import { ObjectUrlPool, browserObjectUrls, type ObjectUrlApi } from '../object_urls';
 import type { AudioOutput } from './audio_output';
 import { RadioEngine, type RadioEngineDeps } from './radio_engine';
 

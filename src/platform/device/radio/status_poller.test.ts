@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { FetchFn } from './http';
 import { StatusPoller, titleOfMount } from './status_poller';
-import { ManualTimers } from '../../../test/fakes/device_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 const src = (listenurl: string, title: unknown) => ({ listenurl, title });
 

@@ -6,7 +6,8 @@ import {
   createMessengerPair,
 } from '../../channels';
 import { AudioOutput } from './audio_output';
-import { FakeAudio, flush } from '../../../test/fakes/device_fakes';
+import { FakeAudio } from '../../../test/fakes/device_fakes';
+import { flush } from '../../../test/fakes/manual_timers';
 import { WebVolumeService } from './volume_service';
 
 function rig() {

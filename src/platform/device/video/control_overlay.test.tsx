@@ -1,9 +1,11 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { colors } from '../../../constants/theme';
 import { CustomVideoPlayer } from './control_overlay';
 import { CustomVideoPlayerController } from './overlay_controller';
-import { FakeVideoController, ManualTimers } from '../../../test/fakes/video_fakes';
+import { FakeVideoController } from '../../../test/fakes/video_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 function setup(fields: Partial<FakeVideoController> = {}) {
   const video = new FakeVideoController(document.createElement('video'));
@@ -21,7 +23,12 @@ function setup(fields: Partial<FakeVideoController> = {}) {
       throw e;
     },
   });
-  render(<CustomVideoPlayer controller={controller} />);
+  render(
+    <CustomVideoPlayer
+      controller={controller}
+      colors={{ text: colors.white, accent: colors.accentGreen }}
+    />,
+  );
   return { video, timers, orientation, controller, user: userEvent.setup() };
 }
 
@@ -70,9 +77,9 @@ describe('the controls', () => {
     const { video, timers } = setup();
     const controls = screen.getByTestId('video-controls');
     act(() => video.play());
-    act(() => timers.advance(2999));
+    act(() => timers.advanceSync(2999));
     expect(controls).not.toHaveAttribute('aria-hidden');
-    act(() => timers.advance(1));
+    act(() => timers.advanceSync(1));
     expect(controls).toHaveAttribute('aria-hidden', 'true');
     act(() => screen.getByRole('button', { name: 'Show controls' }).click());
     expect(controls).not.toHaveAttribute('aria-hidden');

@@ -9,7 +9,6 @@ import FullscreenExitIcon from '@mui/icons-material/FullscreenExit';
 import PauseIcon from '@mui/icons-material/Pause';
 import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import SettingsIcon from '@mui/icons-material/Settings';
-import { colors } from '../../../constants/theme';
 import { useBackInterceptor } from '../../toolkit/navigation/navigator';
 import type { CustomVideoPlayerController } from './overlay_controller';
 import { PlaybackSpeedDialog, VideoSettingsDialog } from './settings_dialogs';
@@ -19,11 +18,23 @@ type OpenDialog = 'none' | 'settings' | 'speed';
 
 const shade = 'rgba(0, 0, 0, 0.5)';
 
+/** The app's colours for the overlay's text and icons and for its accents. */
+export interface OverlayColors {
+  text: string;
+  accent: string;
+}
+
 /**
  * The video with its control overlay: play/pause, position, progress, time left and
  * full screen in a bar at the bottom, the settings button at the top left.
  */
-export function CustomVideoPlayer({ controller }: { controller: CustomVideoPlayerController }) {
+export function CustomVideoPlayer({
+  controller,
+  colors,
+}: {
+  controller: CustomVideoPlayerController;
+  colors: OverlayColors;
+}) {
   const subscribe = useCallback(
     (onChange: () => void) => {
       controller.addListener(onChange);
@@ -68,7 +79,7 @@ export function CustomVideoPlayer({ controller }: { controller: CustomVideoPlaye
         width: `min(100cqw, calc(100cqh * ${ratio}))`,
         bgcolor: '#000',
         overflow: 'hidden',
-        color: colors.white,
+        color: colors.text,
       }}
     >
       <Box ref={setHost} sx={{ position: 'absolute', inset: 0 }} />
@@ -95,11 +106,15 @@ export function CustomVideoPlayer({ controller }: { controller: CustomVideoPlaye
             controller.showControls();
             setDialog('settings');
           }}
-          sx={{ position: 'absolute', top: 8, left: 8, color: colors.white, bgcolor: shade }}
+          sx={{ position: 'absolute', top: 8, left: 8, color: colors.text, bgcolor: shade }}
         >
           <SettingsIcon />
         </IconButton>
-        {_buildBottomBar(controller, () => container && controller.toggleFullscreen(container))}
+        {_buildBottomBar(
+          controller,
+          colors,
+          () => container && controller.toggleFullscreen(container),
+        )}
       </Box>
       <VideoSettingsDialog
         open={dialog === 'settings'}
@@ -118,7 +133,11 @@ export function CustomVideoPlayer({ controller }: { controller: CustomVideoPlaye
   );
 }
 
-function _buildBottomBar(controller: CustomVideoPlayerController, onFullscreen: () => void) {
+function _buildBottomBar(
+  controller: CustomVideoPlayerController,
+  colors: OverlayColors,
+  onFullscreen: () => void,
+) {
   const video = controller.videoPlayerController;
   const playing = video.isPlaying;
   const position = video.position;
@@ -148,7 +167,7 @@ function _buildBottomBar(controller: CustomVideoPlayerController, onFullscreen: 
         aria-label={playing ? 'Pause' : 'Play'}
         title={playing ? 'Pause' : 'Play'}
         onClick={() => controller.togglePlay()}
-        sx={{ color: colors.white }}
+        sx={{ color: colors.text }}
       >
         {playing ? <PauseIcon /> : <PlayArrowIcon />}
       </IconButton>
@@ -166,7 +185,7 @@ function _buildBottomBar(controller: CustomVideoPlayerController, onFullscreen: 
             value={Math.min(position, duration)}
             getAriaValueText={formatVideoTime}
             onChange={(_event, value) => controller.seekTo(value as number)}
-            sx={{ color: colors.accentGreen, py: 1 }}
+            sx={{ color: colors.accent, py: 1 }}
           />
         ) : (
           <LinearProgress
@@ -178,7 +197,7 @@ function _buildBottomBar(controller: CustomVideoPlayerController, onFullscreen: 
               height: 4,
               borderRadius: 2,
               bgcolor: 'rgba(255, 255, 255, 0.3)',
-              '& .MuiLinearProgress-bar': { bgcolor: colors.accentGreen },
+              '& .MuiLinearProgress-bar': { bgcolor: colors.accent },
             }}
           />
         )}
@@ -191,7 +210,7 @@ function _buildBottomBar(controller: CustomVideoPlayerController, onFullscreen: 
         aria-label={fullscreen ? 'Exit fullscreen' : 'Fullscreen'}
         title={fullscreen ? 'Exit fullscreen' : 'Fullscreen'}
         onClick={onFullscreen}
-        sx={{ color: colors.white }}
+        sx={{ color: colors.text }}
       >
         {fullscreen ? <FullscreenExitIcon /> : <FullscreenIcon />}
       </IconButton>

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createNetworkVideoController, looksLikeHls } from './network_video_controller';
-import { FakeVideoElement, ManualTimers } from '../../../test/fakes/video_fakes';
+import { FakeVideoElement } from '../../../test/fakes/video_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 const hls = vi.hoisted(() => {
   const state = {
@@ -162,10 +163,10 @@ describe('initialisation', () => {
     const { timers, controller } = setup('https://tv.example/clip.mp4');
     let outcome = 'pending';
     controller.initialize().catch(() => (outcome = 'failed'));
-    timers.advance(19_999);
+    timers.advanceSync(19_999);
     await settle();
     expect(outcome).toBe('pending');
-    timers.advance(1);
+    timers.advanceSync(1);
     await settle();
     expect(outcome).toBe('failed');
   });
@@ -276,7 +277,7 @@ describe('release', () => {
     await settle();
     element.fire('loadedmetadata');
     element.fire('error');
-    timers.advance(30_000);
+    timers.advanceSync(30_000);
     await settle();
     expect(outcome).toBe('pending');
     expect(hls.state.instances).toHaveLength(0);

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation } from '../app_window';
 import { CustomVideoPlayerController, hideControlsAfterMs } from './overlay_controller';
-import { FakeVideoController, ManualTimers } from '../../../test/fakes/video_fakes';
+import { FakeVideoController } from '../../../test/fakes/video_fakes';
+import { ManualTimers } from '../../../test/fakes/manual_timers';
 
 function fakeOrientation() {
   const calls: string[] = [];
@@ -65,20 +66,20 @@ describe('showing and hiding the controls', () => {
     const { video, timers, controller } = setup();
     expect(controller.controlsVisible).toBe(true);
     video.play();
-    timers.advance(hideControlsAfterMs - 1);
+    timers.advanceSync(hideControlsAfterMs - 1);
     expect(controller.controlsVisible).toBe(true);
-    timers.advance(1);
+    timers.advanceSync(1);
     expect(controller.controlsVisible).toBe(false);
   });
 
   it('keeps them shown while the video does not play', () => {
     const { video, timers, controller } = setup();
-    timers.advance(10_000);
+    timers.advanceSync(10_000);
     expect(controller.controlsVisible).toBe(true);
     video.play();
-    timers.advance(1000);
+    timers.advanceSync(1000);
     video.pause();
-    timers.advance(10_000);
+    timers.advanceSync(10_000);
     expect(controller.controlsVisible).toBe(true);
   });
 
@@ -87,14 +88,14 @@ describe('showing and hiding the controls', () => {
     video.play();
     controller.toggleControls();
     expect(controller.controlsVisible).toBe(false);
-    timers.advance(5000);
+    timers.advanceSync(5000);
     controller.toggleControls();
     expect(controller.controlsVisible).toBe(true);
-    timers.advance(2000);
+    timers.advanceSync(2000);
     controller.showControls();
-    timers.advance(2000);
+    timers.advanceSync(2000);
     expect(controller.controlsVisible).toBe(true);
-    timers.advance(1000);
+    timers.advanceSync(1000);
     expect(controller.controlsVisible).toBe(false);
   });
 
@@ -104,7 +105,7 @@ describe('showing and hiding the controls', () => {
     expect(video.isPlaying).toBe(true);
     controller.togglePlay();
     expect(video.isPlaying).toBe(false);
-    timers.advance(10_000);
+    timers.advanceSync(10_000);
     expect(controller.controlsVisible).toBe(true);
     expect(video.calls).toEqual(['play', 'pause']);
   });

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import type { PlatformServices } from '../../services';
-import { CustomVideoPlayer } from './control_overlay';
+import { CustomVideoPlayer, type OverlayColors } from './control_overlay';
 import { createNetworkVideoController, type VideoController } from './network_video_controller';
 import { createOverlayController, type CustomVideoPlayerController } from './overlay_controller';
 
@@ -22,7 +22,7 @@ export interface VideoPlayerKit {
     video: ScreenVideoController,
     services: PlatformServices,
   ): ScreenOverlayController;
-  buildPlayerView(controller: ScreenOverlayController): ReactNode;
+  buildPlayerView(controller: ScreenOverlayController, colors: OverlayColors): ReactNode;
 }
 
 export const videoPlayerKit = {
@@ -38,7 +38,7 @@ export const videoPlayerKit = {
   ): CustomVideoPlayerController {
     return createOverlayController(video, services);
   },
-  buildPlayerView(controller: CustomVideoPlayerController): ReactNode {
-    return <CustomVideoPlayer controller={controller} />;
+  buildPlayerView(controller: CustomVideoPlayerController, colors: OverlayColors): ReactNode {
+    return <CustomVideoPlayer controller={controller} colors={colors} />;
   },
 } satisfies VideoPlayerKit;

@@ -1,13 +1,33 @@
-import { useEffect, useState, useSyncExternalStore, type JSX } from 'react';
 import type { LinkLauncher, ShareSheet } from './outbound';
-import type { Timers } from '../toolkit/timers';
-import { ShareDialog } from '../../views/widgets/share_dialog';
 
 /** The parts of the browser's navigator that sharing uses. */
 export interface ShareNavigator {
   share?: (data: ShareData) => Promise<void>;
   canShare?: (data: ShareData) => boolean;
   clipboard?: { writeText(text: string): Promise<void> };
+}
+
+/** A text waiting in the app's own share dialog. */
+export interface ShareRequest {
+  readonly text: string;
+}
+
+/**
+ * What the app's own share dialog works with: the request it shows, and the device's
+ * clipboard and link launcher. The dialog itself is drawn by the app.
+ */
+export interface ShareDialogPort {
+  /** The request on screen, or null; the same object for as long as it stands. */
+  current(): ShareRequest | null;
+  subscribe(listener: () => void): () => void;
+  /** The listener chose or closed: the share that waited on the dialog is done. */
+  close(): void;
+  /** A dialog is mounted from now on; the function returned says it is gone again. */
+  attach(): () => void;
+  /** Puts the text on the clipboard. */
+  copy(text: string): Promise<void>;
+  /** Opens a share address; answers whether it could. */
+  openLink(url: string): Promise<boolean>;
 }
 
 interface Request {
@@ -20,17 +40,15 @@ const errorName = (error: unknown) =>
 
 /**
  * The share sheet of the browser: the system's own (Web Share) where there is one,
- * otherwise the app's dialog, drawn by `Host`, which the app mounts once.
+ * otherwise the app's dialog, which the app mounts once on `dialog`.
  */
 export function webShareSheet({
   navigator,
   launcher,
-  timers,
 }: {
   navigator: ShareNavigator;
   launcher: LinkLauncher;
-  timers: Timers;
-}): { sheet: ShareSheet; Host: () => JSX.Element } {
+}): { sheet: ShareSheet; dialog: ShareDialogPort } {
   let request: Request | null = null;
   let hosts = 0;
   const listeners = new Set<() => void>();
@@ -75,29 +93,20 @@ export function webShareSheet({
   };
   const openLink = (url: string) => launcher.open(url);
 
-  function Host() {
-    const current = useSyncExternalStore(subscribe, () => request);
-    // The text stays while the dialog fades out.
-    const [shown, setShown] = useState('');
-    if (current && current.text !== shown) setShown(current.text);
-    useEffect(() => {
+  const dialog: ShareDialogPort = {
+    current: () => request,
+    subscribe,
+    close: () => setRequest(null),
+    attach() {
       hosts++;
       return () => {
         hosts--;
         if (hosts === 0) setRequest(null);
       };
-    }, []);
-    return (
-      <ShareDialog
-        open={current !== null}
-        text={current?.text ?? shown}
-        onClose={() => setRequest(null)}
-        copy={copy}
-        openLink={openLink}
-        timers={timers}
-      />
-    );
-  }
+    },
+    copy,
+    openLink,
+  };
 
-  return { sheet, Host };
+  return { sheet, dialog };
 }
