@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { makeDistFixture, request } from './test_support';
+import { makeDistFixture, request } from '../e2e/support/server/test_support';
 
 let host: AppHost;
 let secret: string;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
 import { IcyInterleaver, metadataBlock, type TitledAudio } from './icy';
-import { parseIcy, streamTitleOf } from './test_support';
+import { parseIcy, streamTitleOf } from '../e2e/support/server/test_support';
 
 function audio(length: number, seed: number): Buffer {
   return Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff));
