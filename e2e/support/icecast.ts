@@ -9,6 +9,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Fixtures } from '@playwright/test';
+import { IcyReader, streamTitle } from '../../server/icy';
 import { freeLoopbackPort } from './ports';
 
 const ICECAST_BIN = process.env.ICECAST_BIN ?? '/usr/bin/icecast2';
@@ -426,24 +427,11 @@ export function readIcyTitleBytes(
         reject(new Error(`no ICY stream (${res.statusCode}, metaint ${metaint})`));
         return;
       }
-      let pending = Buffer.alloc(0);
-      let audioLeft = metaint;
+      const reader = new IcyReader(metaint);
       res.on('data', (part: Buffer) => {
-        pending = Buffer.concat([pending, part]);
-        for (;;) {
-          if (audioLeft > 0) {
-            const skip = Math.min(audioLeft, pending.length);
-            pending = pending.subarray(skip);
-            audioLeft -= skip;
-            if (audioLeft > 0) return;
-          }
-          if (pending.length < 1) return;
-          const size = pending[0] * 16;
-          if (pending.length < 1 + size) return;
-          const block = pending.subarray(1, 1 + size);
-          pending = pending.subarray(1 + size);
-          audioLeft = metaint;
-          const title = streamTitleOf(block);
+        for (const piece of reader.push(part)) {
+          if (!('block' in piece)) continue;
+          const title = streamTitle(piece.block);
           if (title) last = title;
           if (title && accept(title)) {
             req.destroy();
@@ -461,20 +449,6 @@ export function readIcyTitleBytes(
     req.on('error', reject);
     req.end();
   });
-}
-
-/** The bytes between StreamTitle=' and the closing "';" of an ICY metadata block. */
-function streamTitleOf(block: Buffer): Buffer | null {
-  const end = block.indexOf(0) < 0 ? block.length : block.indexOf(0);
-  const text = block.subarray(0, end);
-  const start = text.indexOf("StreamTitle='");
-  if (start < 0) return null;
-  const from = start + "StreamTitle='".length;
-  // Titles may hold quotes and semicolons themselves: the field ends before the next field
-  // or at the last "';".
-  const next = text.indexOf("';StreamUrl='", from);
-  const close = next >= 0 ? next : text.lastIndexOf("';");
-  return text.subarray(from, close >= from ? close : text.length);
 }
 
 /** A fresh Icecast and its source client for each test that asks for them. */
