@@ -15,6 +15,8 @@ const otherEngine = (engine: EngineName) => ({
 
 export default defineConfig<{ engine: EngineName }>({
   testDir: './e2e',
+  // The unit tests of the test machinery (*.test.ts under e2e/support/) are Vitest's.
+  testMatch: '**/*.spec.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,

@@ -50,6 +50,7 @@ export default defineConfig(({ mode }) => {
       include: [
         'src/**/*.test.{ts,tsx}',
         'server/**/*.test.ts',
+        'e2e/support/**/*.test.ts',
         'build/**/*.test.ts',
         'scripts/**/*.test.ts',
       ],

@@ -15,7 +15,7 @@ import { pathToFileURL } from 'node:url';
 import type { Browser } from '@playwright/test';
 import { freeLoopbackPort } from '../e2e/support/ports';
 import { drawCover } from '../server/cover_art';
-import { bombPng } from '../server/fault_hooks';
+import { bombPng } from '../e2e/support/host/cover_faults';
 import { encodePng } from '../server/png';
 import { DEMO_SONGS } from '../server/songs';
 

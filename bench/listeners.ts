@@ -4,6 +4,7 @@
 
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import { IcyReader, streamTitle } from '../server/icy';
 
 const MAX_LISTENERS = 1000;
 const MAX_HOLD_MS = 5 * 60_000;
@@ -169,24 +170,13 @@ export function listenForTitles(
       req.destroy();
       return;
     }
-    let pending = Buffer.alloc(0);
-    let audioLeft = metaint;
+    const reader = new IcyReader(metaint);
     let last = '';
     res.on('data', (part: Buffer) => {
       const at = performance.now();
-      pending = Buffer.concat([pending, part]);
-      for (;;) {
-        if (audioLeft > 0) {
-          const skip = Math.min(audioLeft, pending.length);
-          pending = pending.subarray(skip);
-          audioLeft -= skip;
-          if (audioLeft > 0) return;
-        }
-        if (pending.length < 1 || pending.length < 1 + pending[0] * 16) return;
-        const block = pending.subarray(1, 1 + pending[0] * 16).toString('latin1');
-        pending = pending.subarray(1 + pending[0] * 16);
-        audioLeft = metaint;
-        const title = /StreamTitle='(.*?)';/.exec(block)?.[1];
+      for (const piece of reader.push(part)) {
+        if (!('block' in piece)) continue;
+        const title = streamTitle(piece.block)?.toString('latin1');
         if (title !== undefined && title !== last) {
           last = title;
           onTitle(title, at);

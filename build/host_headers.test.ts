@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { startAppHost } from '../server/app_host';
-import { request } from '../server/test_support';
+import { request } from '../e2e/support/server/test_support';
 import {
   HOST_SETTINGS_FILE,
   cacheControlFor,

@@ -3,12 +3,8 @@
 // show only titles as plain text (or nothing) and fall back to the logo.
 
 import type { Page } from '@playwright/test';
-import {
-  MARKUP_TITLES,
-  QUOTED_TITLES,
-  type CoverFault,
-  type IcyFaultKind,
-} from '../server/fault_hooks';
+import type { CoverFault } from './support/host/cover_faults';
+import { MARKUP_TITLES, QUOTED_TITLES, type IcyFaultKind } from './support/host/icy_faults';
 import { MAX_TITLE_LENGTH } from '../src/platform/device/radio/metadata';
 import {
   coverPictures,

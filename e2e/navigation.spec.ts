@@ -1,4 +1,5 @@
 import { expect, pauseButton, test, waitForAdvancingAudio } from './support/app';
+import { SCREEN_HEADINGS } from './support/screens';
 
 test.describe('moving around while the radio plays', () => {
   test('drawer → "Sobre Nós" → back lands on the player with the drawer closed', async ({
@@ -45,13 +46,7 @@ test.describe('moving around while the radio plays', () => {
 
   test('every route opens by its name, and an unknown one says so', async ({ page, appHost }) => {
     const host = await appHost({});
-    for (const [route, title] of [
-      ['about', 'Sobre Nós'],
-      ['programacao', 'Programação'],
-      ['teste', 'Desenvolvedor'],
-      ['redesocial', 'Rede Social'],
-      ['timer', 'Sleep Time'],
-    ]) {
+    for (const [route, title] of SCREEN_HEADINGS) {
       await page.goto(`${host.url}#/${route}`);
       await expect(page.getByRole('heading', { name: title, level: 1 })).toBeVisible();
     }

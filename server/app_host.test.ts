@@ -3,7 +3,7 @@ import { request as httpRequest } from 'node:http';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { makeDistFixture, request } from './test_support';
+import { makeDistFixture, request } from '../e2e/support/server/test_support';
 
 let host: AppHost;
 let secret: string;
@@ -341,5 +341,69 @@ describe('relaying a real station', () => {
     const res = await request(relayHost.url, path);
     expect(res.status).toBe(404);
     expect(res.body.toString()).not.toContain('<div id="root">');
+  });
+});
+
+describe('extensions', () => {
+  it('tries the route hooks in turn before the built-in routes, with the path alone', async () => {
+    const seen: string[] = [];
+    const extended = await startAppHost({
+      port: 0,
+      distDir: makeDistFixture().distDir,
+      extensions: {
+        routes: [
+          (_req, _res, pathname) => {
+            seen.push(pathname);
+            return false;
+          },
+          (_req, res, pathname) => {
+            if (pathname !== '/healthz') return false;
+            res.writeHead(418, { 'Content-Type': 'text/plain' });
+            res.end('taken');
+            return true;
+          },
+        ],
+      },
+    });
+    try {
+      const taken = await request(extended.url, '/healthz?probe=1');
+      expect([taken.status, taken.body.toString()]).toEqual([418, 'taken']);
+      // The security headers are on every answer, a hook's too.
+      const csp = (await get('/healthz')).headers['content-security-policy'];
+      expect(csp).toBeTruthy();
+      expect(taken.headers['content-security-policy']).toBe(csp);
+      const left = await request(extended.url, '/index.html');
+      expect(left.body.toString()).toContain('<div id="root">');
+      expect(seen).toEqual(['/healthz', '/index.html']);
+    } finally {
+      await extended.close();
+    }
+  });
+
+  it('writes each demo stream where the stream hook says, with its options', async () => {
+    const written: number[] = [];
+    const extended = await startAppHost({
+      port: 0,
+      distDir: makeDistFixture().distDir,
+      songSeconds: 1,
+      extensions: {
+        demoStream: (res) => {
+          const write = res.write.bind(res) as (chunk: Buffer) => boolean;
+          (res as unknown as { write: (chunk: Buffer) => boolean }).write = (chunk) => {
+            written.push(chunk.length);
+            return write(chunk);
+          };
+          return { res, options: { endAfterMs: 300 } };
+        },
+      },
+    });
+    try {
+      const res = await request(extended.url, '/stream');
+      expect(res.status).toBe(200);
+      expect(res.body.length).toBeGreaterThan(0);
+      expect(written.reduce((a, b) => a + b, 0)).toBe(res.body.length);
+    } finally {
+      await extended.close();
+    }
   });
 });

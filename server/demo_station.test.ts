@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppHost, type AppHost } from './app_host';
 import { DEMO_SONGS, streamTitle } from './songs';
 import {
   captureStream,
@@ -9,15 +8,20 @@ import {
   request,
   streamTitleOf,
   walkFrames,
-} from './test_support';
+} from '../e2e/support/server/test_support';
+import {
+  startTestHost,
+  type TestHost as AppHost,
+  type TestHostOptions,
+} from '../e2e/support/host/fault_host';
 
 const BYTES_PER_SECOND = 128_000 / 8;
 const TITLES = DEMO_SONGS.map(streamTitle);
 const hosts: AppHost[] = [];
 const { distDir } = makeDistFixture();
 
-async function host(options: Parameters<typeof startAppHost>[0] = {}): Promise<AppHost> {
-  const started = await startAppHost({ port: 0, distDir, ...options });
+async function host(options: TestHostOptions = {}): Promise<AppHost> {
+  const started = await startTestHost({ port: 0, distDir, ...options });
   hosts.push(started);
   return started;
 }

@@ -10,7 +10,7 @@ import { SAMPLE_RATE } from './synth';
 import { stationProfile } from '../build/station-profile';
 
 export const STATION_NAME = stationProfile.stationName;
-const STATION_DESCRIPTION = stationProfile.stationSlogan;
+export const STATION_DESCRIPTION = stationProfile.stationSlogan;
 
 const FRAME_MS = (SAMPLES_PER_FRAME / SAMPLE_RATE) * 1000;
 const TICK_MS = 100;

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { IcyInterleaver, metadataBlock, type TitledAudio } from './icy';
-import { parseIcy, streamTitleOf } from './test_support';
+import { IcyInterleaver, IcyReader, metadataBlock, streamTitle, type TitledAudio } from './icy';
+import { parseIcy, streamTitleOf } from '../e2e/support/server/test_support';
 
 function audio(length: number, seed: number): Buffer {
   return Buffer.from(Array.from({ length }, (_, i) => (i * 7 + seed) & 0xff));
@@ -85,5 +85,94 @@ describe('IcyInterleaver', () => {
     const second = new IcyInterleaver(10);
     const again = parseIcy(second.write([{ bytes: audio(25, 0), title: 'T' }]), 10);
     expect(again.blocks[0]).toBe("StreamTitle='T';");
+  });
+});
+
+describe('IcyReader', () => {
+  const pieces: TitledAudio[] = [
+    { bytes: audio(250, 1), title: "Lívia Sampaio - Pé d'Água" },
+    { bytes: audio(130, 2), title: 'Zé Caetano - São João' },
+  ];
+  const metaint = 40;
+  const stream = new IcyInterleaver(metaint).write(pieces);
+
+  function readAll(chunkSize: number) {
+    const reader = new IcyReader(metaint);
+    const audioParts: Buffer[] = [];
+    const blocks: string[] = [];
+    for (let at = 0; at < stream.length; at += chunkSize) {
+      for (const part of reader.push(stream.subarray(at, at + chunkSize))) {
+        if ('audio' in part) audioParts.push(part.audio);
+        else blocks.push(part.block.toString('utf8'));
+      }
+    }
+    return { audio: Buffer.concat(audioParts), blocks, inBlock: reader.inBlock };
+  }
+
+  it.each([1, 2, 15, 16, 17, 40, 41, 1000])(
+    'gives back the audio and the blocks the interleaver wrote, in chunks of %i bytes',
+    (chunkSize) => {
+      const read = readAll(chunkSize);
+      expect(read.audio.equals(Buffer.concat(pieces.map((p) => p.bytes)))).toBe(true);
+      // A block every 40 audio bytes: the first two titles, and empty blocks between.
+      expect(read.blocks).toHaveLength(Math.floor((380 - 1) / metaint));
+      const titled = read.blocks.filter((b) => b.length > 0).map((b) => b.replace(/\0+$/, ''));
+      expect(titled).toEqual(pieces.map((p) => `StreamTitle='${p.title}';`));
+      const sizes = read.blocks.map((b) => Buffer.byteLength(b));
+      expect(sizes.every((size) => size % 16 === 0)).toBe(true);
+      expect(read.inBlock).toBe(false);
+    },
+  );
+
+  it('holds a block back until it is whole, and says it is inside one', () => {
+    const reader = new IcyReader(4);
+    const block = metadataBlock('A - B');
+    expect(reader.push(Buffer.from([1, 2, 3, 4, ...block.subarray(0, 5)]))).toEqual([
+      { audio: Buffer.from([1, 2, 3, 4]) },
+    ]);
+    expect(reader.inBlock).toBe(true);
+    expect(reader.push(Buffer.concat([block.subarray(5), Buffer.from([9])]))).toEqual([
+      { block: block.subarray(1) },
+      { audio: Buffer.from([9]) },
+    ]);
+    expect(reader.inBlock).toBe(false);
+  });
+
+  it('refuses a metaint that is not a positive number', () => {
+    for (const bad of [0, -16, NaN]) expect(() => new IcyReader(bad)).toThrow(RangeError);
+  });
+});
+
+describe('streamTitle', () => {
+  it.each([
+    ['a title written by metadataBlock', metadataBlock('Trio - Sol').subarray(1), 'Trio - Sol'],
+    [
+      'quotes and semicolons inside',
+      Buffer.from("StreamTitle='Tributo a 'Clara'; ao vivo';"),
+      "Tributo a 'Clara'; ao vivo",
+    ],
+    ['a StreamUrl field after it', Buffer.from("StreamTitle='A - B';StreamUrl='x';"), 'A - B'],
+    ['no closing quote', Buffer.from("StreamTitle='A - B"), 'A - B'],
+    ['an empty title', Buffer.from("StreamTitle='';\0\0"), ''],
+    ['bytes after the NUL padding', Buffer.from("StreamTitle='A';\0StreamTitle='B';"), 'A'],
+  ])('reads %s', (_case, payload, title) => {
+    expect(streamTitle(payload)?.toString('utf8')).toBe(title);
+  });
+
+  it.each([
+    ['the empty block', Buffer.alloc(0)],
+    ['NULs only', Buffer.alloc(16)],
+    ['another field only', Buffer.from("StreamUrl='http://example.com';")],
+  ])('finds no title in %s', (_case, payload) => {
+    expect(streamTitle(payload)).toBeNull();
+  });
+
+  it('keeps the raw bytes, so a Latin-1 title stays Latin-1', () => {
+    const payload = Buffer.concat([
+      Buffer.from("StreamTitle='"),
+      Buffer.from('Coração', 'latin1'),
+      Buffer.from("';"),
+    ]);
+    expect(streamTitle(payload)?.equals(Buffer.from('Coração', 'latin1'))).toBe(true);
   });
 });

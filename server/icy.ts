@@ -69,3 +69,74 @@ export class IcyInterleaver {
     return Buffer.concat(out);
   }
 }
+
+/** One piece of an ICY stream as it is read: audio, or the payload of one metadata block. */
+export type IcyPart = { audio: Buffer } | { block: Buffer };
+
+/**
+ * Takes an ICY stream apart again as it arrives, in chunks of any size: `metaint` audio
+ * bytes, one metadata block, and so on. A block is given once it is whole, with its NUL
+ * padding kept; the empty block ("nothing new") has an empty payload.
+ */
+export class IcyReader {
+  private audioLeft: number;
+  /** Bytes of the current block still to come, or -1 between blocks. */
+  private blockLeft = -1;
+  private block: Buffer[] = [];
+
+  constructor(private readonly metaint: number) {
+    if (!(metaint > 0)) throw new RangeError(`bad metaint: ${metaint}`);
+    this.audioLeft = metaint;
+  }
+
+  /** True while a metadata block has begun and not yet ended. */
+  get inBlock(): boolean {
+    return this.blockLeft >= 0;
+  }
+
+  push(chunk: Buffer): IcyPart[] {
+    const parts: IcyPart[] = [];
+    let at = 0;
+    while (at < chunk.length) {
+      if (this.blockLeft === -1 && this.audioLeft === 0) {
+        this.blockLeft = chunk[at++] * 16;
+        this.block = [];
+      } else if (this.blockLeft >= 0) {
+        const take = Math.min(this.blockLeft, chunk.length - at);
+        this.block.push(chunk.subarray(at, at + take));
+        at += take;
+        this.blockLeft -= take;
+      } else {
+        const take = Math.min(this.audioLeft, chunk.length - at);
+        parts.push({ audio: chunk.subarray(at, at + take) });
+        at += take;
+        this.audioLeft -= take;
+      }
+      if (this.blockLeft === 0) {
+        parts.push({ block: Buffer.concat(this.block) });
+        this.block = [];
+        this.blockLeft = -1;
+        this.audioLeft = this.metaint;
+      }
+    }
+    return parts;
+  }
+}
+
+const STREAM_URL_FIELD = Buffer.from("';StreamUrl='", 'latin1');
+
+/**
+ * The bytes between StreamTitle=' and its closing "';" in a block's payload, as players read
+ * them, or null when the block names no title. Titles may hold quotes and semicolons
+ * themselves: the field ends before a following StreamUrl field or at the last "';".
+ */
+export function streamTitle(payload: Buffer): Buffer | null {
+  const nul = payload.indexOf(0);
+  const text = nul < 0 ? payload : payload.subarray(0, nul);
+  const start = text.indexOf(PREFIX);
+  if (start < 0) return null;
+  const from = start + PREFIX.length;
+  const next = text.indexOf(STREAM_URL_FIELD, from);
+  const close = next >= 0 ? next : text.lastIndexOf(SUFFIX);
+  return text.subarray(from, close >= from ? close : text.length);
+}

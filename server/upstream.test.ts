@@ -8,7 +8,7 @@ import {
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
-import { captureStream, makeDistFixture, request } from './test_support';
+import { captureStream, makeDistFixture, request } from '../e2e/support/server/test_support';
 import { MAX_STATUS_BYTES, UpstreamRelay, clientKey } from './upstream';
 
 const STATUS = '{"icestats":{"source":{"title":"Real - Song","listeners":7}}}';

@@ -4,6 +4,7 @@
 import { expect, test } from '../support/engines/fixtures';
 import { find } from '../support/engines/page';
 import { REFUSED_PATH } from '../support/engines/probed_build';
+import { SCREEN_HEADINGS } from '../support/screens';
 import { startTcpProxy } from '../support/tcp_proxy';
 import {
   audio,
@@ -124,13 +125,7 @@ test.describe('the radio in another engine', () => {
         return d ? d.innerText : '';`);
     await expect.poll(dialog).toMatch(/privacidade/i);
 
-    for (const [route, title] of [
-      ['about', 'Sobre Nós'],
-      ['programacao', 'Programação'],
-      ['teste', 'Desenvolvedor'],
-      ['redesocial', 'Rede Social'],
-      ['timer', 'Sleep Time'],
-    ]) {
+    for (const [route, title] of SCREEN_HEADINGS) {
       await page.goto(`${host.url}#/${route}`);
       await expect.poll(() => headings(page), { message: route }).toContain(title);
     }

@@ -3,10 +3,10 @@
 
 import { rmSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
-import { startAppHost, type AppHost, type AppHostOptions } from '../../server/app_host';
 import { buildVariant } from './build';
+import { startTestHost, type TestHost as AppHost, type TestHostOptions } from './host/fault_host';
 
-export type { AppHost } from '../../server/app_host';
+export type { TestHost as AppHost } from './host/fault_host';
 
 interface ProbeWindow {
   __e2eAudio: HTMLMediaElement[];
@@ -231,7 +231,7 @@ export function buildOnce(name: string, env: Record<string, string>): string {
   }
 }
 
-export type HostOptions = AppHostOptions & {
+export type HostOptions = TestHostOptions & {
   /** Serve the app built with these settings; the build is removed again after the test. */
   variant?: { name: string; env: Record<string, string> };
 };
@@ -266,7 +266,7 @@ export const test = base.extend<{
         }
         distDir ??= defaultBuild();
         // The test stations are plain http, on this machine's loopback.
-        const host = await startAppHost({
+        const host = await startTestHost({
           port: 0,
           host: '127.0.0.1',
           allowPlainHttpUpstream: true,

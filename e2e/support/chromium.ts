@@ -1,18 +1,12 @@
-import { execFileSync } from 'node:child_process';
+import { onPath } from './on_path';
 import { existsSync } from 'node:fs';
 
 /** Debian's Chromium: CHROMIUM_PATH, else the first chromium on PATH. Never a downloaded browser. */
 export function chromiumPath(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
   if (fromEnv && existsSync(fromEnv)) return fromEnv;
-  for (const name of ['chromium', 'chromium-browser']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
+  const found = onPath(['chromium', 'chromium-browser']);
+  if (found) return found;
   throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 

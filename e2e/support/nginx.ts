@@ -3,7 +3,7 @@
 // certificate, where the built app and Icecast are), in a temp dir of its own, as the
 // current user. Stopped when the test ends or the worker exits.
 
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -16,16 +16,12 @@ import {
 import { connect } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
+import { readLog, sleep, track } from './processes';
 import type { TestCertificate } from './tls';
 
 const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 const RECIPE = path.resolve(import.meta.dirname, '../../deploy/nginx');
 const START_TIMEOUT_MS = 10_000;
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) child.kill('SIGKILL');
-});
 
 /** The recipe's two site files. */
 export type RecipeSite = 'corvela-radio.conf' | 'corvela-stream.conf';
@@ -169,8 +165,6 @@ function accepting(port: number): Promise<boolean> {
   });
 }
 
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const dir = mkdtempSync(path.join(tmpdir(), 'nginx-e2e-'));
   for (const sub of ['snippets', 'sites-enabled', 'tmp', 'acme']) mkdirSync(path.join(dir, sub));
@@ -187,20 +181,14 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const conf = path.join(dir, 'nginx.conf');
   writeFileSync(conf, mainConf(dir, options.workers ?? 1));
   const errorPath = path.join(dir, 'error.log');
-  const errorLog = () => {
-    try {
-      return readFileSync(errorPath, 'utf8');
-    } catch {
-      return '';
-    }
-  };
+  const errorLog = () => readLog(errorPath);
 
   let output = '';
-  const child = spawn(NGINX_BIN, ['-p', `${dir}/`, '-c', conf, '-e', errorPath], {
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
+  const child = track(
+    spawn(NGINX_BIN, ['-p', `${dir}/`, '-c', conf, '-e', errorPath], {
+      stdio: ['ignore', 'pipe', 'pipe'],
+    }),
+  );
   child.stdout?.on('data', (d: Buffer) => (output += d.toString()));
   child.stderr?.on('data', (d: Buffer) => (output += d.toString()));
   const running = () => child.exitCode === null && child.signalCode === null;

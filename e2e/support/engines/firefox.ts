@@ -2,7 +2,7 @@
 // downloaded browser. Audio goes to the PulseAudio server given, or nowhere.
 
 import { writeFileSync } from 'node:fs';
-import { execFileSync } from 'node:child_process';
+import { onPath } from '../on_path';
 import puppeteer, {
   type Browser,
   type BrowserContext,
@@ -14,14 +14,8 @@ import { settled, type EnginePage } from './page';
 export function firefoxPath(): string {
   const fromEnv = process.env.FIREFOX_PATH;
   if (fromEnv) return fromEnv;
-  for (const name of ['firefox-esr', 'firefox']) {
-    try {
-      const found = execFileSync('which', [name], { encoding: 'utf8' }).trim();
-      if (found) return found;
-    } catch {
-      // not on PATH under this name
-    }
-  }
+  const found = onPath(['firefox-esr', 'firefox']);
+  if (found) return found;
   throw new Error("Firefox not found: install Debian's firefox-esr or set FIREFOX_PATH");
 }
 

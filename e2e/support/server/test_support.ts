@@ -1,13 +1,14 @@
 // Helpers for the server tests: a tiny app folder, raw HTTP requests (paths are sent
-// exactly as written) and a reader that takes an ICY stream apart again.
+// exactly as written), an ICY stream taken apart again, and MP3 frames walked.
 
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HOST_SETTINGS_FILE, hostSettingsFor } from '../build/host_headers';
-import { DEMO_DEFAULTS } from '../build/station-settings';
-import { readFrameHeader } from './mp3_frames';
+import { HOST_SETTINGS_FILE, hostSettingsFor } from '../../../build/host_headers';
+import { DEMO_DEFAULTS } from '../../../build/station-settings';
+import { IcyReader } from '../../../server/icy';
+import { readFrameHeader } from '../../../server/mp3_frames';
 
 /** A built-app folder with a few files, inside a parent that also holds a secret file. */
 export function makeDistFixture(): { distDir: string; secret: string } {
@@ -124,18 +125,19 @@ export interface IcyParts {
   blocks: (string | null)[];
 }
 
-/** Splits a stream with ICY metadata every `metaint` audio bytes. */
+/** Splits a stream with ICY metadata every `metaint` audio bytes; a block cut short is left out. */
 export function parseIcy(stream: Buffer, metaint: number): IcyParts {
   const audio: Buffer[] = [];
   const blocks: (string | null)[] = [];
   let offset = 0;
-  while (offset < stream.length) {
-    audio.push(stream.subarray(offset, offset + metaint));
-    offset += metaint;
-    if (offset >= stream.length) break;
-    const size = stream[offset] * 16;
-    if (offset + 1 + size > stream.length) break;
-    const text = stream.subarray(offset + 1, offset + 1 + size);
+  for (const part of new IcyReader(metaint).push(stream)) {
+    if ('audio' in part) {
+      audio.push(part.audio);
+      offset += part.audio.length;
+      continue;
+    }
+    const text = part.block;
+    const size = text.length;
     if (size > 0 && text[size - 1] !== 0 && !text.toString('utf8').endsWith("';")) {
       throw new Error(`metadata block at ${offset} is not NUL-padded`);
     }

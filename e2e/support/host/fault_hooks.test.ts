@@ -1,17 +1,17 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { startAppHost, type AppHost } from './app_host';
+import { ICY_METAINT, IcyInterleaver, IcyReader } from '../../../server/icy';
+import { seeded } from '../../../src/test/fuzz/prng';
+import { captureStream, makeDistFixture, request, walkFrames } from '../server/test_support';
+import { startTestHost, type TestHost, type TestHostOptions } from './fault_host';
 import {
   IcyRewriter,
   MARKUP_TITLES,
   QUOTED_TITLES,
-  seededRandom,
   wrongMetaint,
   type IcyFaultKind,
-} from './fault_hooks';
-import { ICY_METAINT, IcyInterleaver } from './icy';
-import { captureStream, makeDistFixture, request, walkFrames } from './test_support';
+} from './icy_faults';
 
 const METAINT = 64;
 const TITLES = [
@@ -34,7 +34,7 @@ function stationStream(): { audio: Buffer; stream: Buffer } {
 function rewrite(kind: IcyFaultKind, stream: Buffer, outMetaint = METAINT, seed = 7): Buffer {
   const broken: number[] = [];
   const rewriter = new IcyRewriter(kind, seed, METAINT, outMetaint, () => broken.push(1));
-  const random = seededRandom(99);
+  const random = seeded(99).next;
   const out: Buffer[] = [];
   for (let at = 0; at < stream.length;) {
     const size = 1 + Math.floor(random() * 150);
@@ -46,18 +46,15 @@ function rewrite(kind: IcyFaultKind, stream: Buffer, outMetaint = METAINT, seed 
 
 /** Audio and raw block payloads (NUL padding kept), taken apart every `metaint` bytes. */
 function split(stream: Buffer, metaint: number): { audio: Buffer; blocks: Buffer[] } {
+  const reader = new IcyReader(metaint);
   const audio: Buffer[] = [];
   const blocks: Buffer[] = [];
-  let at = 0;
-  while (at < stream.length) {
-    audio.push(stream.subarray(at, at + metaint));
-    at += metaint;
-    if (at >= stream.length) break;
-    const size = stream[at] * 16;
-    expect(at + 1 + size).toBeLessThanOrEqual(stream.length);
-    blocks.push(stream.subarray(at + 1, at + 1 + size));
-    at += 1 + size;
+  for (const part of reader.push(stream)) {
+    if ('audio' in part) audio.push(part.audio);
+    else blocks.push(part.block);
   }
+  // No block is cut short by the end of the stream.
+  expect(reader.inBlock).toBe(false);
   return { audio: Buffer.concat(audio), blocks };
 }
 
@@ -157,13 +154,13 @@ function idatOf(png: Buffer): Buffer {
 }
 
 describe('the host with faults', () => {
-  let host: AppHost | null = null;
+  let host: TestHost | null = null;
   afterEach(async () => {
     await host?.close();
     host = null;
   });
-  const start = async (options: Parameters<typeof startAppHost>[0]) => {
-    host = await startAppHost({
+  const start = async (options: TestHostOptions) => {
+    host = await startTestHost({
       port: 0,
       distDir: makeDistFixture().distDir,
       songSeconds: 1,
