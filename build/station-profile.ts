@@ -1,8 +1,8 @@
 // The station's identity: every value that makes this build one station's app and is not a
 // setting of the build (the contact and server values of .env, build/station-settings.ts).
-// Plain data with no imports, so that the app (constants/station, constants/theme, the
-// social screen), the build (the web manifest, index.html) and the demo station all read
-// the same values. Another station's build changes this file, its settings and its assets.
+// Plain data with no imports, so that the app (src/constants/station.ts and theme.ts), the
+// build (the web manifest, index.html) and the demo station all read the same values.
+// Another station's build changes this file, its settings (.env) and its assets.
 
 export interface StationProfile {
   readonly stationName: string;
@@ -16,6 +16,8 @@ export interface StationProfile {
   readonly appVersion: string;
   /** 32-bit ARGB: the station's colour and the dark background behind its screens. */
   readonly colors: { readonly accent: number; readonly background: number };
+  /** Typed into the station's WhatsApp chat opened from the developer screen. */
+  readonly developerChatMessage: string;
   /** How the social screen names the station's profiles. */
   readonly social: { readonly instagramHandle: string; readonly facebookName: string };
 }
@@ -33,6 +35,7 @@ export const stationProfile: StationProfile = {
     accent: 0xff93d133,
     background: 0xff1c1c21,
   },
+  developerChatMessage: 'Vim do aplicativo da rádio Pradelo?',
   social: {
     instagramHandle: '@corvela',
     facebookName: 'corvela',

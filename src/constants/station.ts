@@ -26,6 +26,7 @@ export const stationFacebookUrl = settings.stationFacebookUrl;
 export const stationPhoneLabel = settings.stationPhoneLabel;
 export const stationInstagramHandle = stationProfile.social.instagramHandle;
 export const stationFacebookName = stationProfile.social.facebookName;
+export const developerChatMessage = stationProfile.developerChatMessage;
 
 /** The app's store details page. */
 export const storeLink = `https://${storeHost}/store/apps/details?id=${appId}`;

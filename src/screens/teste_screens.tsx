@@ -1,6 +1,6 @@
 import Fab from '@mui/material/Fab';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
-import { stationWhatsappNumber } from '../constants/station';
+import { developerChatMessage, stationWhatsappNumber } from '../constants/station';
 import { colors } from '../constants/theme';
 import { FaIcon } from '../views/fa_icon';
 import { whatsappLink } from '../views/links';
@@ -9,8 +9,6 @@ import { SecondaryPage } from '../views/secondary_page';
 import { DeveloperBottomBar } from '../views/screen_bottom_bars';
 import { BackdropBody } from '../views/widgets/card_list';
 import { ScheduleList } from './schedule_rows';
-
-export const developerChatMessage = 'Vim do aplicativo da rádio Pradelo?';
 
 /** The developer screen: the schedule, with a button that opens the station's chat. */
 export function TesteView() {
