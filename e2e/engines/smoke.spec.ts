@@ -226,7 +226,10 @@ test.describe('Firefox with no audio output', () => {
       const gaps = opened.slice(1).map((t, i) => t - opened[i]);
       expect(opened.length).toBeGreaterThan(1);
       expect(opened.length).toBeLessThanOrEqual(6);
-      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(500);
+      // The app keeps 500 ms between the starts of its requests; the proxy sees each start a
+      // little later, by however long the browser took to send it, so a busy machine shortens
+      // one gap as much as it lengthened the one before. An unpaced retry would show ~0 here.
+      expect(Math.min(...gaps)).toBeGreaterThanOrEqual(350);
       // Stopped for good: nothing more is asked.
       await new Promise((r) => setTimeout(r, 5000));
       expect(streamRequests()).toHaveLength(opened.length);
