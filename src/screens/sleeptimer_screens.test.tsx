@@ -3,7 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppTheme, colors, css } from '../constants/theme';
 import { timerRegistryEntry, type TimerProvider } from '../models/timestop_models';
-import { arcPath, handlePoint, type RingGeometry } from '../views/widgets/circular_slider_geometry';
+import { arcPath, handlePoint } from '../views/widgets/circular_slider_geometry';
 import { Duration } from '../platform/toolkit/duration';
 import { useNavigation } from '../platform/toolkit/navigation/navigator';
 import { ChangeNotifier } from '../platform/toolkit/observable';
@@ -11,6 +11,7 @@ import { modelKey, valueEntry } from '../platform/toolkit/registry';
 import { browserTimers } from '../platform/toolkit/timers';
 import { renderApp } from '../test/render_app';
 import { TimerView } from './sleeptimer_screens';
+import { sleepTimerRing as ring } from '../test/rings';
 
 class FakePlayer extends ChangeNotifier {
   pauses = 0;
@@ -20,15 +21,6 @@ class FakePlayer extends ChangeNotifier {
 }
 
 const playerKey = modelKey<FakePlayer>('player');
-
-const ring: RingGeometry = {
-  size: 260,
-  progressBarWidth: 20,
-  startAngle: 270,
-  angleRange: 360,
-  min: 0,
-  max: 14400,
-};
 
 function Home() {
   const nav = useNavigation();

@@ -3,16 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import type { FrameScheduler } from '../../platform/toolkit/timers';
 import { CircularSlider, type CircularSliderProps } from './circular_slider';
-import { handlePoint, type RingGeometry } from './circular_slider_geometry';
-
-const ring: RingGeometry = {
-  size: 260,
-  progressBarWidth: 20,
-  startAngle: 270,
-  angleRange: 360,
-  min: 0,
-  max: 14400,
-};
+import { handlePoint } from './circular_slider_geometry';
+import { sleepTimerRing as ring } from '../../test/rings';
 
 /** Animation frames that run only when the test says so, at the time it gives. */
 function manualFrames(): FrameScheduler & { runAt(time: number): void; readonly pending: number } {

@@ -10,18 +10,8 @@ import {
   ringRadius,
   sweepFor,
   valueAtPoint,
-  type RingGeometry,
 } from './circular_slider_geometry';
-
-/** The sleep timer's ring: four hours from the top, clockwise. */
-const ring: RingGeometry = {
-  size: 260,
-  progressBarWidth: 20,
-  startAngle: 270,
-  angleRange: 360,
-  min: 0,
-  max: 14400,
-};
+import { sleepTimerRing as ring } from '../../test/rings';
 
 describe('ring geometry', () => {
   it('puts the centre line half the bar inside the edge', () => {

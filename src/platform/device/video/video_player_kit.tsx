@@ -1,8 +1,11 @@
 import type { ReactNode } from 'react';
-import type { PlatformServices } from '../../services';
 import { CustomVideoPlayer, type OverlayColors } from './control_overlay';
 import { createNetworkVideoController, type VideoController } from './network_video_controller';
-import { createOverlayController, type CustomVideoPlayerController } from './overlay_controller';
+import {
+  createOverlayController,
+  type CustomVideoPlayerController,
+  type OverlayDeps,
+} from './overlay_controller';
 
 /** What a screen does with a video controller before the overlay takes it over. */
 export interface ScreenVideoController {
@@ -15,18 +18,21 @@ export interface ScreenOverlayController {
   dispose(): void;
 }
 
+/** The device services that the video player and its overlay use. */
+export type VideoKitServices = Pick<OverlayDeps, 'timers' | 'orientation' | 'reportError'>;
+
 /** The network video player and its control overlay, loaded together when first needed. */
 export interface VideoPlayerKit {
-  createVideoController(url: string, services: PlatformServices): ScreenVideoController;
+  createVideoController(url: string, services: VideoKitServices): ScreenVideoController;
   createOverlayController(
     video: ScreenVideoController,
-    services: PlatformServices,
+    services: VideoKitServices,
   ): ScreenOverlayController;
   buildPlayerView(controller: ScreenOverlayController, colors: OverlayColors): ReactNode;
 }
 
 export const videoPlayerKit = {
-  createVideoController(url: string, services: PlatformServices): VideoController {
+  createVideoController(url: string, services: VideoKitServices): VideoController {
     return createNetworkVideoController(url, {
       timers: services.timers,
       onError: services.reportError,
@@ -34,7 +40,7 @@ export const videoPlayerKit = {
   },
   createOverlayController(
     video: VideoController,
-    services: PlatformServices,
+    services: VideoKitServices,
   ): CustomVideoPlayerController {
     return createOverlayController(video, services);
   },
