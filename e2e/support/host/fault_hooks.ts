@@ -5,6 +5,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import type { RouteHook } from '../../../server/app_host';
 import { PNG_SIGNATURE } from '../../../server/png';
+import { DEMO_COVERS } from '../../../server/covers';
 import { badSearchBodies, bombPng, UNDECODABLE_PNG, type CoverFault } from './cover_faults';
 import { IcyRewriter, wrongMetaint, type IcyFault } from './icy_faults';
 
@@ -79,8 +80,8 @@ export class FaultHooks {
   /** The demo cover lookup's requests (after their method is checked) go to the cover fault. */
   readonly coverRoute: RouteHook = (req, res, pathname) => {
     if (req.method !== 'GET' && req.method !== 'HEAD') return false;
-    if (pathname === '/itunes/search') return this.serveCover('search', req, res);
-    if (pathname.startsWith('/covers/')) return this.serveCover('image', req, res);
+    if (pathname === DEMO_COVERS.lookupPath) return this.serveCover('search', req, res);
+    if (pathname.startsWith(DEMO_COVERS.artworkPrefix)) return this.serveCover('image', req, res);
     return false;
   };
 
