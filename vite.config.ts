@@ -7,6 +7,7 @@ import { hostHeadersOf } from './build/host-config.ts';
 import { HOST_SETTINGS_FILE, hostSettingsFor } from './build/host_headers.ts';
 import { pwaOptions } from './build/service-worker.ts';
 import { resolveStationSettings, type StationSettings } from './build/station-settings.ts';
+import { streamHints } from './build/stream_hints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
@@ -24,6 +25,8 @@ export default defineConfig(({ mode }) => {
       // Installable app: the manifest and the service worker (build/service-worker.ts).
       VitePWA(pwaOptions(() => outDir)),
       hostSettings(settings),
+      // The stream library's chunks preloaded, the stream's host connected, from the start.
+      streamHints(settings.streamUrl),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),
     ],
