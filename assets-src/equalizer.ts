@@ -127,11 +127,11 @@ function png(frames: Buffer[], delays: number[]): Buffer {
 }
 
 const images = {
-  'public/assets/images/equalizer.png': png(
+  'src/views/widgets/equalizer.png': png(
     loop().map(frame),
     Array.from({ length: FRAMES }, (_, i) => DELAYS_MS[i % DELAYS_MS.length]),
   ),
-  'public/assets/images/equalizer_still.png': png([frame(STILL)], [0]),
+  'src/views/widgets/equalizer_still.png': png([frame(STILL)], [0]),
 };
 for (const [file, bytes] of Object.entries(images)) {
   writeFileSync(path.join(root, file), bytes);

@@ -4,7 +4,6 @@
 
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { EQUALIZER_STILL } from '../src/views/widgets/equalizer_images';
 import { RECORD_AUDIBLE } from './icecast_launch';
 
 const TICKS_PER_SECOND = 100;
@@ -133,14 +132,14 @@ export async function rendererCpu(browser: Browser, base: string, seconds = 60) 
     seconds,
     `<!doctype html><title>bare</title><audio autoplay src="${base}stream"></audio>`,
   );
-  // For comparison: the app with every CSS animation off and the equaliser on its still
-  // frame, to show what its motion costs.
+  // For comparison: the app with every CSS animation off and the equaliser not drawn, to
+  // show what its motion costs.
   const appStill = await measure(browser, base, seconds, undefined, (page) =>
     page
       .addStyleTag({
         content:
           '*,*::before,*::after{animation:none!important}' +
-          `[data-testid="equalizer"] img{content:url("/${EQUALIZER_STILL}")}`,
+          '[data-testid="equalizer"] img{visibility:hidden}',
       })
       .then(() => {}),
   );

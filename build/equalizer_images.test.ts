@@ -3,11 +3,13 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { EQUALIZER_LOOP, EQUALIZER_STILL } from '../src/views/widgets/equalizer_images';
+
+const EQUALIZER_LOOP = 'equalizer.png';
+const EQUALIZER_STILL = 'equalizer_still.png';
 
 /** The PNG's chunks by type, in order. */
 function chunks(file: string): { type: string; data: Buffer }[] {
-  const bytes = readFileSync(path.resolve(import.meta.dirname, '../public', file));
+  const bytes = readFileSync(path.resolve(import.meta.dirname, '../src/views/widgets', file));
   const out: { type: string; data: Buffer }[] = [];
   for (let at = 8; at < bytes.length;) {
     const length = bytes.readUInt32BE(at);

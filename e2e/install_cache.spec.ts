@@ -71,8 +71,6 @@ test.describe('what the app keeps for offline use', () => {
         '/index.html',
         '/manifest.webmanifest',
         '/assets/images/background.png',
-        '/assets/images/equalizer.png',
-        '/assets/images/equalizer_still.png',
         '/assets/images/logo.png',
         '/assets/text/about.md',
         '/assets/text/privacy_policy.md',

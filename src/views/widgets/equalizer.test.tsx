@@ -1,7 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { EqualizerBars } from './equalizer';
-import { EQUALIZER_LOOP, EQUALIZER_STILL } from './equalizer_images';
 
 const image = () => screen.getByTestId('equalizer').querySelector('img');
 
@@ -9,11 +8,11 @@ describe('the equaliser', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    [true, EQUALIZER_LOOP, '1', 'running'],
-    [false, EQUALIZER_STILL, '0', 'paused'],
+    [true, /equalizer\.png$/, '1', 'running'],
+    [false, /equalizer_still\.png$/, '0', 'paused'],
   ])('visible %s: shows %s at opacity %s, %s', (visible, src, opacity, playState) => {
     render(<EqualizerBars width={30} height={40} visible={visible} />);
-    expect(image()?.getAttribute('src')).toMatch(new RegExp(`${src}$`));
+    expect(image()?.getAttribute('src')).toMatch(src);
     expect(image()?.style.animationPlayState).toBe(playState);
     expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity });
   });

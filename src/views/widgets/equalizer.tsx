@@ -1,13 +1,18 @@
 import Box from '@mui/material/Box';
 import useMediaQuery from '@mui/material/useMediaQuery';
-import { assetUrl } from '../../constants/station';
-import { EQUALIZER_LOOP, EQUALIZER_STILL } from './equalizer_images';
+// Drawn by assets-src/equalizer.ts. The loop is an animated image of about five frames a
+// second: the browser shows each frame as it falls due, without script, style or layout work,
+// and only while the image is on screen, where bars animated by CSS would be drawn at the
+// screen's full rate for as long as the radio plays. Only a playing radio shows it, so it
+// comes with the first sound (and is kept from then on), not with the install.
+import loopUrl from './equalizer.png';
+import stillUrl from './equalizer_still.png';
 
 const IMAGE_WIDTH = 30;
 const IMAGE_HEIGHT = 24;
 
 /**
- * The equaliser: its loop while `visible`, else its still frame fading out over 500 ms (and
+ * The equaliser, four bars in the accent green: its loop while `visible`, else its still frame fading out over 500 ms (and
  * in again). With reduced motion asked for, the still frame only.
  */
 export function EqualizerBars({
@@ -37,7 +42,7 @@ export function EqualizerBars({
       }}
     >
       <img
-        src={assetUrl(moving ? EQUALIZER_LOOP : EQUALIZER_STILL)}
+        src={moving ? loopUrl : stillUrl}
         alt=""
         width={IMAGE_WIDTH}
         height={IMAGE_HEIGHT}
