@@ -10,6 +10,7 @@ import { resolveStationSettings, type StationSettings } from './build/station-se
 import { stationPagePlugin } from './build/station-page.ts';
 import { coverProviderOf } from './build/cover-providers.ts';
 import { stationProfile } from './build/station-profile.ts';
+import { streamHints } from './build/stream_hints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
@@ -30,6 +31,8 @@ export default defineConfig(({ mode }) => {
       // Installable app: the manifest and the service worker (build/service-worker.ts).
       VitePWA(pwaOptions(() => outDir, { profile: stationProfile, covers })),
       hostSettings(settings),
+      // The stream library's chunks preloaded, the stream's host connected, from the start.
+      streamHints(settings.streamUrl),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),
     ],

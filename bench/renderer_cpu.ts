@@ -132,10 +132,16 @@ export async function rendererCpu(browser: Browser, base: string, seconds = 60) 
     seconds,
     `<!doctype html><title>bare</title><audio autoplay src="${base}stream"></audio>`,
   );
-  // For comparison: the app with every CSS animation off (the equaliser still), to show what
-  // its bars cost.
+  // For comparison: the app with every CSS animation off and the equaliser not drawn, to
+  // show what its motion costs.
   const appStill = await measure(browser, base, seconds, undefined, (page) =>
-    page.addStyleTag({ content: '*,*::before,*::after{animation:none!important}' }).then(() => {}),
+    page
+      .addStyleTag({
+        content:
+          '*,*::before,*::after{animation:none!important}' +
+          '[data-testid="equalizer"] img{visibility:hidden}',
+      })
+      .then(() => {}),
   );
   return {
     seconds,

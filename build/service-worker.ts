@@ -3,10 +3,11 @@
 //
 // Installing stores only what an offline start needs: the page, the code and CSS of the first
 // load, the Roboto faces of the first screen in Latin letters, the station's images and
-// texts, and the icons. Everything else under static/ (the other screens, the Markdown
-// renderer, the video player and hls.js, the stream library and its decoders, the other
-// scripts and weights of Roboto) is kept the first time it is used: those names change with
-// their content, so a kept file is always right and is served without asking the host.
+// texts, and the icons (the first load includes the stream library, which index.html
+// preloads). Everything else under static/ (the other screens, the Markdown renderer, the
+// video player and hls.js, the library's decoders, the other scripts and weights of Roboto)
+// is kept the first time it is used: those names change with their content, so a kept file
+// is always right and is served without asking the host.
 // The live stream, the status document, the cover lookup and the covers have no route in the
 // worker and always go to the network.
 //

@@ -106,7 +106,7 @@ test.describe('what the app keeps for offline use', () => {
     });
     expect(background).toBe('image/png');
 
-    // The stream library was never kept: it comes now, and the radio plays by itself.
+    // The stream library came with the install: the radio plays by itself once online.
     await context.setOffline(false);
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
     await expect
@@ -186,9 +186,9 @@ test.describe('what the app keeps for offline use', () => {
     expect(paths.filter((p) => /^\/(stream|status-json\.xsl|itunes\/|covers\/)/.test(p))).toEqual(
       [],
     );
-    // The stream library came after the worker took over, and was kept at first use.
+    // The stream library is preloaded by the page, so the install keeps it.
     expect(
-      kept.filter((c) => !c.cache.includes('precache') && /IcecastMetadataPlayer/.test(c.path)),
+      kept.filter((c) => c.cache.includes('precache') && /IcecastMetadataPlayer/.test(c.path)),
     ).toHaveLength(1);
   });
 });

@@ -1,6 +1,5 @@
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
-import { colors } from '../constants/theme';
 import type { PlayerScreenModel } from '../models/player_models';
 import { EqualizerBars } from './widgets/equalizer';
 import { FadingLine } from './widgets/fading_text';
@@ -19,14 +18,7 @@ export function StatusSlot({ model }: { model: PlayerScreenModel }) {
   return (
     <Box sx={{ position: 'relative', width: '100%', height: SLOT_HEIGHT, flexShrink: 0 }}>
       <Box sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center' }}>
-        <EqualizerBars
-          color={colors.accentGreen}
-          barWidth={5}
-          barHeight={24}
-          width={30}
-          height={SLOT_HEIGHT}
-          visible={heard}
-        />
+        <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
       </Box>
       <Box
         role="status"

@@ -19,12 +19,10 @@ export type WebRadioDeps = Partial<WebRadioServiceDeps> &
     timers: Timers;
   };
 
-/** After the first screen is up and before the stream is set: the library's load is ready. */
-const LIBRARY_PRELOAD_MS = 200;
-
-// The library (and its stream parsers) loads after the first screen is up, while the player
-// waits to set its stream, or else when the first connection starts; without its WebAudio
-// start-up, which we do not use. One load at a time: a failed one is tried again.
+// The library (and its stream parsers) loads at start-up, while the player waits to set its
+// stream (index.html has already fetched its code beside the app's), or else when the first
+// connection starts; without its WebAudio start-up, which we do not use. One load at a
+// time: a failed one is tried again.
 let libraryLoad: Promise<IcyPlayerFactory> | null = null;
 const loadLibrary = (): Promise<IcyPlayerFactory> =>
   (libraryLoad ??= loadIcecastPlayer().catch((error: unknown) => {
@@ -62,7 +60,7 @@ export function installWebRadioService(
 ): WebRadioService {
   // Pages without MediaSource play the stream on the element, mostly without the library.
   if (typeof window.MediaSource !== 'undefined') {
-    deps.timers.after(LIBRARY_PRELOAD_MS, () => void loadLibrary().catch(() => {}));
+    void loadLibrary().catch(() => {});
   }
   return new WebRadioService(platform, {
     createAudio: () => {
