@@ -4,11 +4,12 @@
 // The equaliser moves all the time the radio is heard, for hours. As an animated image the
 // browser shows its next frame only when one is due, a handful of times a second, with no
 // script, style or layout work: far less than bars animated by CSS, which the compositor
-// draws at the screen's full rate. Four bars in the accent green, 30 × 24 CSS pixels drawn at
+// draws at the screen's full rate. Four bars in the station's accent colour, 30 × 24 CSS pixels drawn at
 // three pixels each, the bars growing from the bottom edge.
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { stationProfile } from '../build/station-profile.ts';
 import { pngChunk } from './indexed_png.ts';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -20,7 +21,9 @@ const BAR = 5 * SCALE;
 /** Left edges of the four bars: spread over the width, the outer ones on its edges. */
 const BAR_X = [0, 1, 2, 3].map((i) => (i * (WIDTH - BAR)) / 3);
 const RADIUS = 1 * SCALE;
-const GREEN = [0x93, 0xd1, 0x33];
+/** The station's accent colour (ARGB in the profile), without its alpha. */
+const { accent } = stationProfile.colors;
+const ACCENT = [(accent >>> 16) & 0xff, (accent >>> 8) & 0xff, accent & 0xff];
 /** Palette: transparent, then the green at rising opacity for the bars' soft corners. */
 const ALPHAS = [0, 64, 128, 192, 255];
 
@@ -100,7 +103,7 @@ function png(frames: Buffer[], delays: number[]): Buffer {
     parts.push(pngChunk('acTL', actl));
   }
   parts.push(
-    pngChunk('PLTE', Buffer.from(ALPHAS.flatMap(() => GREEN))),
+    pngChunk('PLTE', Buffer.from(ALPHAS.flatMap(() => ACCENT))),
     pngChunk('tRNS', Buffer.from(ALPHAS)),
   );
   let sequence = 0;
