@@ -96,14 +96,12 @@ export async function installSampler(page: Page): Promise<void> {
           lastTimes.set(a, a.currentTime);
         }
         const ring = document.querySelector('[data-testid="connection-ring"]') !== null;
-        // The equaliser shown and moving: its bars animate, and it is not faded out.
-        const equalizer = document.querySelector('[data-testid="equalizer"]');
-        const bar = equalizer?.firstElementChild;
+        // The equaliser shown and moving: it says it moves, and it is not faded out.
+        const equalizer = document.querySelector<HTMLElement>('[data-testid="equalizer"]');
         const moving =
           equalizer &&
-          bar &&
-          Number(getComputedStyle(equalizer).opacity) > 0 &&
-          getComputedStyle(bar).animationPlayState === 'running'
+          equalizer.dataset.moving === 'true' &&
+          Number(getComputedStyle(equalizer).opacity) > 0
             ? equalizer
             : null;
         samples.push({

@@ -8,12 +8,12 @@ describe('the equaliser', () => {
   afterEach(() => vi.unstubAllGlobals());
 
   it.each([
-    [true, /equalizer\.png$/, '1', 'running'],
-    [false, /equalizer_still\.png$/, '0', 'paused'],
-  ])('visible %s: shows %s at opacity %s, %s', (visible, src, opacity, playState) => {
+    [true, /equalizer\.png$/, '1', 'true'],
+    [false, /equalizer_still\.png$/, '0', 'false'],
+  ])('visible %s: shows %s at opacity %s, moving %s', (visible, src, opacity, moving) => {
     render(<EqualizerBars width={30} height={40} visible={visible} />);
     expect(image()?.getAttribute('src')).toMatch(src);
-    expect(image()?.style.animationPlayState).toBe(playState);
+    expect(screen.getByTestId('equalizer').dataset.moving).toBe(moving);
     expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity });
   });
 

@@ -47,8 +47,7 @@ export function EqualizerBars({
         width={IMAGE_WIDTH}
         height={IMAGE_HEIGHT}
         draggable={false}
-        // Says whether the bars move, as it did when CSS animated them, for the page's tools.
-        style={{ display: 'block', animationPlayState: moving ? 'running' : 'paused' }}
+        style={{ display: 'block' }}
       />
     </Box>
   );
