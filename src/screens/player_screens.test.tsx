@@ -32,6 +32,16 @@ async function renderPlayer() {
   return { ...p, ...view };
 }
 
+/** The back action, then "Sair" in the dialog it opens, and what the tap set going. */
+async function leaveThroughSair(
+  user: ReturnType<typeof userEvent.setup>,
+  history: { back: () => void },
+): Promise<void> {
+  act(() => history.back());
+  await user.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }));
+  await act(() => settle());
+}
+
 const playButton = () => screen.getByRole('button', { name: /^(Reproduzir|Pausar)$/ });
 
 describe('PlayerScreen', () => {
@@ -215,11 +225,7 @@ describe('PlayerScreen', () => {
     expect(platform.exited).toBe(0);
     expect(peer.methods()).not.toContain('radio_player.stop');
 
-    act(() => history.back());
-    await user.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
-    );
-    await act(() => settle());
+    await leaveThroughSair(user, history);
     expect(peer.methods().at(-1)).toBe('radio_player.stop');
     expect(platform.exited).toBe(1);
     expect(screen.queryByText('Rádio desligada')).toBeNull();
@@ -229,11 +235,7 @@ describe('PlayerScreen', () => {
     const user = userEvent.setup();
     const { history, platform, model, peer } = await renderPlayer();
     model.play();
-    act(() => history.back());
-    await user.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
-    );
-    await act(() => settle());
+    await leaveThroughSair(user, history);
     expect(peer.methods().at(-1)).toBe('radio_player.stop');
     await waitFor(() => expect(screen.queryByText('Deseja sair do aplicativo?')).toBeNull());
     expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
@@ -255,11 +257,7 @@ describe('PlayerScreen', () => {
     const user = userEvent.setup();
     const { history, platform, model, peer } = await renderPlayer();
     model.play();
-    act(() => history.back());
-    await user.click(
-      within(await screen.findByRole('dialog')).getByRole('button', { name: 'Sair' }),
-    );
-    await act(() => settle());
+    await leaveThroughSair(user, history);
     await waitFor(() => expect(screen.queryByText('Deseja sair do aplicativo?')).toBeNull());
     expect(screen.getByRole('heading', { name: 'Rádio desligada' })).toBeInTheDocument();
     // News from the service before it reports the stop, then the stop itself: still off.
