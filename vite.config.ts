@@ -2,15 +2,15 @@ import path from 'node:path';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { hostConfigPlugin } from './build/host-config-plugin.ts';
-import { hostHeadersOf } from './build/host-config.ts';
-import { HOST_SETTINGS_FILE, hostSettingsFor } from './build/host_headers.ts';
-import { pwaOptions } from './build/service-worker.ts';
-import { resolveStationSettings, type StationSettings } from './build/station-settings.ts';
-import { stationPagePlugin } from './build/station-page.ts';
-import { coverProviderOf } from './build/cover-providers.ts';
-import { stationProfile } from './build/station-profile.ts';
-import { streamHints } from './build/stream_hints.ts';
+import { hostConfigPlugin } from './config/host_config_plugin.ts';
+import { hostHeadersOf } from './config/host_config.ts';
+import { HOST_SETTINGS_FILE, hostSettingsFor } from './config/host_headers.ts';
+import { pwaOptions } from './config/service_worker.ts';
+import { resolveStationSettings, type StationSettings } from './config/station_settings.ts';
+import { stationPagePlugin } from './config/station_page.ts';
+import { coverProviderOf } from './config/cover_providers.ts';
+import { stationProfile } from './config/station_profile.ts';
+import { streamHints } from './config/stream_hints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
@@ -28,7 +28,7 @@ export default defineConfig(({ mode }) => {
           outDir = path.resolve(config.root, config.build.outDir);
         },
       } satisfies Plugin,
-      // Installable app: the manifest and the service worker (build/service-worker.ts).
+      // Installable app: the manifest and the service worker (config/service_worker.ts).
       VitePWA(pwaOptions(() => outDir, { profile: stationProfile, covers })),
       hostSettings(settings),
       // The stream library's chunks preloaded, the stream's host connected, from the start.
@@ -54,7 +54,7 @@ export default defineConfig(({ mode }) => {
         'src/**/*.test.{ts,tsx}',
         'server/**/*.test.ts',
         'e2e/support/**/*.test.ts',
-        'build/**/*.test.ts',
+        'config/**/*.test.ts',
         'scripts/**/*.test.ts',
       ],
       css: false,

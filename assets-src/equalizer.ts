@@ -9,7 +9,7 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { stationProfile } from '../build/station-profile.ts';
+import { stationProfile } from '../config/station_profile.ts';
 import { pngChunk } from './indexed_png.ts';
 
 const root = path.resolve(import.meta.dirname, '..');

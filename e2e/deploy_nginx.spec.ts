@@ -5,8 +5,8 @@
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
-import { isHostOnly } from '../build/file-rules';
-import { RELAYED_BODY_HEADERS } from '../build/host_headers';
+import { isHostOnly } from '../config/file_rules';
+import { RELAYED_BODY_HEADERS } from '../config/host_headers';
 import { startAppHost } from '../server/app_host';
 import {
   audioState,

@@ -1,5 +1,5 @@
 import { expect, test, type BrowserContext, type Page } from '@playwright/test';
-import { DEMO_DEFAULTS } from '../build/station-settings';
+import { DEMO_DEFAULTS } from '../config/station_settings';
 
 // The network is closed: every outside address the app opens is answered here, so the
 // new page shows where it was sent.

@@ -9,7 +9,7 @@ import {
   serialiseCsp,
   withExtraOrigins,
   type HostSettingsFile,
-} from '../build/host_headers';
+} from '../config/host_headers';
 import { CoverStore } from './covers';
 import { CspReportSink, type CspReportSummary } from './csp_reports';
 import { DemoStation } from './demo_station';

@@ -9,7 +9,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { drawCover } from './cover_art';
 import { encodePng } from './png';
 import type { DemoSong } from './songs';
-import { itunesCovers } from '../build/cover-providers';
+import { itunesCovers } from '../config/cover_providers';
 
 /** Where the host answers the demo's cover search and serves its covers. */
 export const DEMO_COVERS = itunesCovers.demo!;

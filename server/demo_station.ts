@@ -2,12 +2,12 @@
 // listener hears the same live position, with ICY metadata for clients that ask.
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { IcyInterleaver, ICY_METAINT, type TitledAudio } from './icy';
+import { IcyInterleaver, ICY_METAINT, STREAM_CORS_HEADERS, type TitledAudio } from './icy';
 import { SAMPLES_PER_FRAME } from './mp3_frames';
 import { BITRATE_KBPS, encodeSongs, type EncodedSong } from './mp3_source';
 import { DEMO_SONGS, streamTitle, type DemoSong } from './songs';
 import { SAMPLE_RATE } from './synth';
-import { stationProfile } from '../build/station-profile';
+import { stationProfile } from '../config/station_profile';
 
 export const STATION_NAME = stationProfile.stationName;
 export const STATION_DESCRIPTION = stationProfile.stationSlogan;
@@ -18,11 +18,6 @@ const TICK_MS = 100;
 const BURST_MS = 1500;
 /** A listener further behind than this (a stalled client) is moved up to the live edge. */
 const MAX_LAG_MS = 10_000;
-
-export const STREAM_CORS_HEADERS = {
-  'Access-Control-Allow-Origin': '*',
-  'Access-Control-Expose-Headers': 'icy-metaint, icy-name, icy-br',
-} as const;
 
 export interface DemoStationOptions {
   /** How long each song stays on air. */

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { hostSettingsFor } from '../build/host_headers';
-import { DEMO_DEFAULTS } from '../build/station-settings';
+import { hostSettingsFor } from '../config/host_headers';
+import { DEMO_DEFAULTS } from '../config/station_settings';
 import { hostOptionsFromEnv, ignoredBuildSettings } from './host_env';
 
 describe("the host's own settings", () => {

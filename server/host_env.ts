@@ -2,8 +2,8 @@
 // the start with a message naming the setting. The station's build settings (VITE_…) are not
 // among them: they were fixed when the app was built and come from dist/host-settings.json.
 
-import { cspSource, type HostSettingsFile } from '../build/host_headers';
-import { SETTING_ENV, type StationSettings } from '../build/station-settings';
+import { cspSource, type HostSettingsFile } from '../config/host_headers';
+import { SETTING_ENV, type StationSettings } from '../config/station_settings';
 import type { AppHostOptions } from './app_host';
 import { DEFAULT_RELAY_LIMITS, UpstreamRelay } from './upstream';
 

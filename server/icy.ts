@@ -4,6 +4,12 @@
 
 export const ICY_METAINT = 16000;
 
+/** A stream open to every origin, whose page may read the ICY headers it needs. */
+export const STREAM_CORS_HEADERS = {
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Expose-Headers': 'icy-metaint, icy-name, icy-br',
+} as const;
+
 const MAX_BLOCK = 255 * 16;
 const PREFIX = Buffer.from("StreamTitle='", 'latin1');
 const SUFFIX = Buffer.from("';", 'latin1');

@@ -3,7 +3,7 @@
 
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { HostSettingsError, readHostSettings } from '../build/host_headers';
+import { HostSettingsError, readHostSettings } from '../config/host_headers';
 import { startAppHost } from './app_host';
 import { HostSettingError, hostOptionsFromEnv, ignoredBuildSettings } from './host_env';
 import { UpstreamSettingError } from './upstream';

@@ -8,8 +8,8 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
-import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../build/file-rules';
-import { CACHE_RULES, cacheControlFor, type CacheRule } from '../build/host_headers';
+import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../config/file_rules';
+import { CACHE_RULES, cacheControlFor, type CacheRule } from '../config/host_headers';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);

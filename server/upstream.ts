@@ -10,8 +10,8 @@
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
-import { RELAYED_BODY_HEADERS } from '../build/host_headers';
-import { STREAM_CORS_HEADERS } from './demo_station';
+import { RELAYED_BODY_HEADERS } from '../config/host_headers';
+import { STREAM_CORS_HEADERS } from './icy';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Larger than any Icecast status document of one station. */

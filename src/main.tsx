@@ -29,7 +29,7 @@ import {
   type CoverProvider,
 } from './platform/device/radio';
 import type { Timers } from './platform/toolkit/timers';
-import { coverOrigins, coverProviderOf } from '../build/cover-providers.ts';
+import { coverOrigins, coverProviderOf } from '../config/cover_providers.ts';
 import { webLauncher } from './platform/device/launcher';
 import { webShareSheet } from './platform/device/share_sheet';
 import { webStoreListing } from './platform/device/store_listing';
@@ -97,7 +97,7 @@ async function main(): Promise<void> {
   void registerServiceWorker(window, { reportError });
 }
 
-/** How each cover provider of build/cover-providers.ts is made, by its id. */
+/** How each cover provider of config/cover_providers.ts is made, by its id. */
 const coverProviders: Record<string, (options: CoverLookupOptions) => CoverProvider> = {
   itunes: (options) => new CoverLookup(options),
 };

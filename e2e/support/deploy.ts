@@ -5,7 +5,7 @@
 // certificate; every other name fails to resolve, so nothing leaves the machine.
 
 import { chromium, type Browser, type Fixtures, type Page } from '@playwright/test';
-import { HEADERS_FILE, isHostOnly, NGINX_FOLDER } from '../../build/file-rules';
+import { HEADERS_FILE, isHostOnly, NGINX_FOLDER } from '../../config/file_rules';
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';

@@ -8,7 +8,7 @@ import { readFileSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
-import { contentTypeOf } from '../../build/file-rules';
+import { contentTypeOf } from '../../config/file_rules';
 import type { TestCertificate } from './tls';
 
 interface Rule {

@@ -1,4 +1,4 @@
-import type { StationSettings } from '../../build/station-settings';
+import type { StationSettings } from '../../config/station_settings';
 
 declare const __STATION_SETTINGS__: StationSettings;
 

@@ -1,5 +1,5 @@
 import { settings } from './settings';
-import { stationProfile } from '../../build/station-profile';
+import { stationProfile } from '../../config/station_profile';
 
 export const {
   stationName,

@@ -1,4 +1,4 @@
-import { stationProfile } from '../../build/station-profile';
+import { stationProfile } from '../../config/station_profile';
 
 /** Colours as 32-bit ARGB values. */
 export const palette = {

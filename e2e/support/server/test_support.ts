@@ -5,8 +5,8 @@ import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import http, { type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { HOST_SETTINGS_FILE, hostSettingsFor } from '../../../build/host_headers';
-import { DEMO_DEFAULTS } from '../../../build/station-settings';
+import { HOST_SETTINGS_FILE, hostSettingsFor } from '../../../config/host_headers';
+import { DEMO_DEFAULTS } from '../../../config/station_settings';
 import { IcyReader } from '../../../server/icy';
 import { readFrameHeader } from '../../../server/mp3_frames';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { REAL_IMAGES, imageHeaderOf } from '../../../test/images';
-import { coverOrigins, itunesCovers } from '../../../../build/cover-providers.ts';
+import { coverOrigins, itunesCovers } from '../../../../config/cover_providers.ts';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { chunkedResponse } from '../../../test/fakes/device_fakes';

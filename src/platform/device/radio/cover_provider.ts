@@ -1,6 +1,6 @@
 // The seam between the radio service and whoever finds cover art. The composition root makes
 // the one provider the build's setting names (VITE_COVER_PROVIDER) and hands it to the radio
-// service; build/cover-providers.ts describes each provider for the build and the host.
+// service; config/cover_providers.ts describes each provider for the build and the host.
 
 export interface Cover {
   bytes: Uint8Array;

@@ -2,9 +2,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { stationProfile, type StationProfile } from './station-profile';
-import { pwaOptions } from './service-worker';
-import { hexColor, stationHtml } from './station-page';
+import { stationProfile, type StationProfile } from './station_profile';
+import { pwaOptions } from './service_worker';
+import { hexColor, stationHtml } from './station_page';
 
 /** A second station, with texts that need escaping in a page. */
 const other: StationProfile = {

@@ -1,9 +1,9 @@
 // Station build settings: read from VITE_-prefixed environment variables (or a .env file)
 // when the app is built, checked for form, and compiled into the bundle. The build also
-// writes them, with the host's headers, to dist/host-settings.json (build/host_headers.ts).
+// writes them, with the host's headers, to dist/host-settings.json (config/host_headers.ts).
 // Nothing is read at run time.
 
-import { COVER_PROVIDERS, DEFAULT_COVER_PROVIDER, itunesCovers } from './cover-providers.ts';
+import { COVER_PROVIDERS, DEFAULT_COVER_PROVIDER, itunesCovers } from './cover_providers.ts';
 
 export interface StationSettings {
   streamUrl: string;
@@ -18,7 +18,7 @@ export interface StationSettings {
   stationFacebookUrl: string;
   stationPhoneLabel: string;
   coverLookupUrl: string;
-  /** Which provider answers at coverLookupUrl (build/cover-providers.ts). */
+  /** Which provider answers at coverLookupUrl (config/cover_providers.ts). */
   coverProvider: string;
 }
 

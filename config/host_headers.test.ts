@@ -16,7 +16,7 @@ import {
   withExtraOrigins,
   type HostSettingsFile,
 } from './host_headers';
-import { DEMO_DEFAULTS, resolveStationSettings } from './station-settings';
+import { DEMO_DEFAULTS, resolveStationSettings } from './station_settings';
 
 describe('the policy of a build', () => {
   it('allows no inline or foreign script and keeps everything else on this origin', () => {

@@ -6,7 +6,7 @@ import {
   firstLoadFiles,
   isKeptAtFirstUse,
   offlineStartEntries,
-} from './service-worker';
+} from './service_worker';
 
 const INDEX_HTML = `<!doctype html>
 <html lang="pt-BR">

@@ -1,5 +1,5 @@
 // The station's identity: every value that makes this build one station's app and is not a
-// setting of the build (the contact and server values of .env, build/station-settings.ts).
+// setting of the build (the contact and server values of .env, config/station_settings.ts).
 // Plain data with no imports, so that the app (src/constants/station.ts and theme.ts), the
 // build (the web manifest, index.html) and the demo station all read the same values.
 // Another station's build changes this file, its settings (.env) and its assets.

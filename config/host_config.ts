@@ -11,7 +11,7 @@ import {
   FILE_ONLY_FOLDERS,
   HOST_ONLY_ENTRIES,
   isHostOnly,
-} from './file-rules.ts';
+} from './file_rules.ts';
 import { RELAYED_BODY_HEADERS, type CacheRule, type HostSettingsFile } from './host_headers.ts';
 
 export interface HostHeaders {

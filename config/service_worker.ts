@@ -23,9 +23,9 @@ import {
   coverHostPrefixes,
   itunesCovers,
   type CoverProviderDescription,
-} from './cover-providers.ts';
-import { stationProfile, type StationProfile } from './station-profile.ts';
-import { manifestIdentity } from './station-page.ts';
+} from './cover_providers.ts';
+import { stationProfile, type StationProfile } from './station_profile.ts';
+import { manifestIdentity } from './station_page.ts';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
@@ -87,7 +87,7 @@ export function offlineStartEntries<T extends { url: string }>(
 /**
  * Whether the worker keeps a file the first time it is fetched. Runs inside the worker, so it
  * is self-contained: static/ is where the build puts every file whose name carries a hash of
- * its content (the host sends those as immutable, build/host_headers.ts).
+ * its content (the host sends those as immutable, config/host_headers.ts).
  */
 export function isKeptAtFirstUse({ url, sameOrigin }: { url: URL; sameOrigin: boolean }) {
   return sameOrigin && url.pathname.startsWith('/static/');

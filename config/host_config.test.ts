@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { headersFor, parseHeadersFile } from '../e2e/support/static_host';
 import { CACHE_RULES, RELAYED_BODY_HEADERS, hostSettingsFor } from './host_headers';
-import { resolveStationSettings } from './station-settings';
+import { resolveStationSettings } from './station_settings';
 import {
   HostConfigError,
   headersFile,
@@ -10,7 +10,7 @@ import {
   nginxPageHeadersConf,
   nginxRelayHeadersConf,
   type HostHeaders,
-} from './host-config';
+} from './host_config';
 
 const HEADERS: HostHeaders = {
   page: {

@@ -4,7 +4,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { DEMO_DEFAULTS, resolveStationSettings } from './station-settings';
+import { DEMO_DEFAULTS, resolveStationSettings } from './station_settings';
 
 describe('station build settings', () => {
   it('uses the demo defaults when nothing is set', () => {

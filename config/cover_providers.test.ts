@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { describe, expect, it } from 'vitest';
-import { coverOrigins, itunesCovers, type CoverProviderDescription } from './cover-providers';
+import { coverOrigins, itunesCovers, type CoverProviderDescription } from './cover_providers';
 import { cspDirectives } from './host_headers';
-import { networkOnlyPaths } from './service-worker';
+import { networkOnlyPaths } from './service_worker';
 
 // Another provider as a swap would bring it: artwork on a host of its own, a stand-in elsewhere.
 const another: CoverProviderDescription = {

@@ -5,7 +5,7 @@
 import { mkdirSync, readdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Plugin } from 'vite';
-import { HEADERS_FILE, NGINX_FOLDER } from './file-rules.ts';
+import { HEADERS_FILE, NGINX_FOLDER } from './file_rules.ts';
 import {
   headersFile,
   nginxAppConf,
@@ -15,7 +15,7 @@ import {
   NGINX_PAGE_HEADERS_FILE,
   NGINX_RELAY_HEADERS_FILE,
   type HostHeaders,
-} from './host-config.ts';
+} from './host_config.ts';
 
 /** Writes the host configuration for `headers` into the output folder. */
 export function writeHostConfig(outDir: string, headers: HostHeaders): void {

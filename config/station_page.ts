@@ -3,7 +3,7 @@
 // manifest, all read from the station profile.
 
 import type { Plugin } from 'vite';
-import type { StationProfile } from './station-profile';
+import type { StationProfile } from './station_profile';
 
 /** `#RRGGBB` of a 32-bit ARGB colour (the alpha is dropped: pages and manifests want opaque). */
 export function hexColor(argb: number): string {

@@ -9,7 +9,7 @@
 //
 //   {
 //     "format": 1,
-//     "settings": { ...the station build settings, as in build/station-settings.ts },
+//     "settings": { ...the station build settings, as in config/station_settings.ts },
 //     "csp": { "<directive>": ["<source>", ...], ... },
 //         the Content-Security-Policy as directives in order; the policy is each directive's
 //         name and sources joined by blanks, directives joined by "; "
@@ -25,8 +25,8 @@
 
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_COVER_PROVIDER, coverOrigins, coverProviderOf } from './cover-providers.ts';
-import type { StationSettings } from './station-settings';
+import { DEFAULT_COVER_PROVIDER, coverOrigins, coverProviderOf } from './cover_providers.ts';
+import type { StationSettings } from './station_settings';
 
 export const HOST_SETTINGS_FILE = 'host-settings.json';
 export const HOST_SETTINGS_FORMAT = 1;
@@ -93,7 +93,7 @@ export interface CspSources {
   videoStreamUrl?: string;
   /** The app's cover lookup address (a path on this host or an absolute URL). */
   coverLookupUrl?: string;
-  /** Which cover provider answers there (build/cover-providers.ts); iTunes unless given. */
+  /** Which cover provider answers there (config/cover_providers.ts); iTunes unless given. */
   coverProvider?: string;
 }
 
