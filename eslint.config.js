@@ -39,21 +39,111 @@ const testZone = {
   from: 'src/test',
   message: 'src/test/ is for tests only.',
 };
+// Beside and beneath the layers: the station's values, and the toolkit under everything.
+const groundZones = [
+  {
+    target: 'src/constants',
+    from: 'src',
+    except: ['./constants'],
+    message: 'constants/ reads only the station profile and settings.',
+  },
+  {
+    target: 'src/constants',
+    from: 'config',
+    except: ['./station_profile.ts', './station_settings.ts'],
+    message: 'constants/ reads only the station profile and settings.',
+  },
+  {
+    target: 'src/platform/toolkit',
+    from: 'src',
+    except: ['./platform/toolkit'],
+    message: 'The toolkit is beneath everything: pass what it needs in (ToolkitScope).',
+  },
+];
+
+// The host and what the build and host share: plain Node, without the app or its tests.
+const sharedZones = [
+  {
+    target: 'server',
+    from: 'src',
+    message: 'server/ runs without the app: share values through config/.',
+  },
+  {
+    target: 'config',
+    from: 'src',
+    message: 'config/ is shared by the build and the host, and knows nothing of the app.',
+  },
+  {
+    // What relaying a real station loads: nothing of the demo station's encoder chain.
+    target: 'server/upstream.ts',
+    from: [
+      'server/demo_station.ts',
+      'server/songs.ts',
+      'server/synth.ts',
+      'server/lame.ts',
+      'server/mp3_source.ts',
+      'server/covers.ts',
+      'server/cover_art.ts',
+      'server/png.ts',
+      'server/station_routes.ts',
+    ],
+    message: 'The relay loads nothing of the demo station.',
+  },
+];
+// Their code (not their tests, which may start a host) holds no test machinery, and config/
+// is beneath the host.
+const sharedCodeZones = [
+  {
+    target: 'config',
+    from: 'server',
+    message: 'config/ is shared by the build and the host: the host imports it, not the reverse.',
+  },
+  {
+    target: ['server', 'config'],
+    from: ['e2e', 'bench'],
+    message: 'server/ and config/ hold no test code.',
+  },
+];
 
 // Every timer and clock of the app goes through the injected `Timers`.
 const timerMessage = 'Use the injected Timers (src/platform/toolkit/timers.ts).';
-const timerGlobals = ['setTimeout', 'setInterval', 'requestAnimationFrame'].map((name) => ({
-  name,
-  message: timerMessage,
-}));
-const timerProperties = [
-  ...['setTimeout', 'setInterval', 'requestAnimationFrame'].map((property) => ({
-    property,
-    message: timerMessage,
-  })),
-  { object: 'Date', property: 'now', message: timerMessage },
-  { object: 'performance', property: 'now', message: timerMessage },
-];
+const timerNames = ['setTimeout', 'setInterval', 'requestAnimationFrame'];
+// The network is reached by the services that own it, given `fetch` by the root.
+const fetchMessage =
+  'Take `fetch` injected: only the root and the services that own the network call it.';
+// What the app keeps on the device goes through the storage seam.
+const storageMessage = 'Keep data through the storage seam (src/platform/device/storage/).';
+const storageNames = ['localStorage', 'sessionStorage', 'indexedDB'];
+const globalObjects = ['window', 'globalThis', 'self'];
+
+/** The bans of app code, less those that `allow` lifts for the files of one block. */
+function bans(allow = {}) {
+  const globalsList = [];
+  const properties = [];
+  const ban = (names, message) => {
+    for (const name of names) {
+      globalsList.push({ name, message });
+      for (const object of globalObjects) properties.push({ object, property: name, message });
+    }
+  };
+  if (!allow.timers) {
+    // On whatever object: a window passed in is the browser's all the same.
+    for (const name of timerNames) {
+      globalsList.push({ name, message: timerMessage });
+      properties.push({ property: name, message: timerMessage });
+    }
+    properties.push(
+      { object: 'Date', property: 'now', message: timerMessage },
+      { object: 'performance', property: 'now', message: timerMessage },
+    );
+  }
+  if (!allow.fetch) ban(['fetch'], fetchMessage);
+  if (!allow.storage) ban(storageNames, storageMessage);
+  return {
+    'no-restricted-globals': ['error', ...globalsList],
+    'no-restricted-properties': ['error', ...properties],
+  };
+}
 
 export default tseslint.config(
   {
@@ -96,10 +186,9 @@ export default tseslint.config(
     rules: {
       'import-x/no-restricted-paths': [
         'error',
-        { basePath: root, zones: [...layerZones, testZone] },
+        { basePath: root, zones: [...layerZones, ...groundZones, testZone] },
       ],
-      'no-restricted-globals': ['error', ...timerGlobals],
-      'no-restricted-properties': ['error', ...timerProperties],
+      ...bans(),
       'no-restricted-syntax': [
         'error',
         {
@@ -117,6 +206,32 @@ export default tseslint.config(
   {
     // The one module that may touch the browser's timers and clock.
     files: ['src/platform/toolkit/timers.ts'],
-    rules: { 'no-restricted-globals': 'off', 'no-restricted-properties': 'off' },
+    rules: bans({ timers: true }),
+  },
+  {
+    // The root, and the services that own the network: each hands `fetch` on, injected.
+    files: ['src/main.tsx', 'src/platform/toolkit/assets.ts', 'src/platform/device/radio/index.ts'],
+    rules: bans({ fetch: true }),
+  },
+  {
+    // The storage seam: the one place that touches the browser's storage.
+    files: ['src/platform/device/storage/**/*.{ts,tsx}'],
+    rules: bans({ storage: true }),
+  },
+  {
+    files: ['server/**/*.ts', 'config/**/*.ts'],
+    rules: {
+      'import-x/no-restricted-paths': ['error', { basePath: root, zones: sharedZones }],
+    },
+  },
+  {
+    files: ['server/**/*.ts', 'config/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'import-x/no-restricted-paths': [
+        'error',
+        { basePath: root, zones: [...sharedZones, ...sharedCodeZones] },
+      ],
+    },
   },
 );

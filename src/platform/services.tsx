@@ -1,10 +1,11 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { AdSdk } from './device/ads';
 import type { AssetReader } from './toolkit/assets';
 import type { AppExit, Orientation } from './device/app_window';
 import type { ErrorReporter } from './toolkit/errors';
 import type { LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
 import type { Timers } from './toolkit/timers';
+import { ToolkitScopeProvider } from './toolkit/toolkit_scope';
 
 /** The device services that the app calls; made at the composition root, faked in tests. */
 export interface PlatformServices {
@@ -28,7 +29,13 @@ export function PlatformProvider({
   services: PlatformServices;
   children: ReactNode;
 }) {
-  return <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>;
+  const { reportError } = services;
+  const scope = useMemo(() => ({ reportError }), [reportError]);
+  return (
+    <ServicesContext.Provider value={services}>
+      <ToolkitScopeProvider scope={scope}>{children}</ToolkitScopeProvider>
+    </ServicesContext.Provider>
+  );
 }
 
 export function usePlatform(): PlatformServices {

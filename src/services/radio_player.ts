@@ -29,7 +29,7 @@ export interface RadioPlayerDeps {
   timers: Timers;
   assets: AssetReader;
   reportError: ErrorReporter;
-  /** For a default artwork given as a web address. */
+  /** For a default artwork given as a web address (which needs it). */
   fetch?: (url: string) => Promise<Response>;
   /** The default artwork: a packaged asset path, or a web address. */
   artwork?: string;
@@ -62,7 +62,8 @@ export class RadioPlayer {
     const source = this.deps.artwork ?? logoAsset;
     let bytes: Uint8Array;
     if (source.startsWith('http')) {
-      const get = this.deps.fetch ?? ((u: string) => fetch(u));
+      const get = this.deps.fetch;
+      if (!get) throw new Error(`Artwork at a web address needs fetch: ${source}`);
       const response = await get(source);
       if (response.status !== 200) {
         throw new Error(`Artwork request failed with HTTP ${response.status}: ${source}`);

@@ -1,5 +1,5 @@
 import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
-import { usePlatform } from '../services';
+import { useToolkitScope } from './toolkit_scope';
 
 export type ModuleLoader<P> = () => Promise<{ default: ComponentType<P> }>;
 
@@ -25,7 +25,8 @@ function browserOnline(retry: () => void): () => void {
  * A component whose code comes in a chunk of its own, fetched the first time it is drawn.
  * Unlike React.lazy, a failed fetch (offline, before the chunk was ever kept) is not final
  * and takes nothing else down: the view shows `failed`, reports the error, and fetches again
- * when the browser is back online or the view is drawn anew.
+ * when the browser is back online or the view is drawn anew. Errors go to the reporter of the
+ * ToolkitScopeProvider above it (the root's PlatformProvider gives the app's).
  */
 export function lazyPart<P extends object>(
   load: ModuleLoader<P>,
@@ -43,7 +44,7 @@ export function lazyPart<P extends object>(
     ));
 
   function LazyPart(props: P) {
-    const { reportError } = usePlatform();
+    const { reportError } = useToolkitScope();
     const [attempt, retry] = useReducer((n: number) => n + 1, 0);
     const [failedAttempt, setFailedAttempt] = useState<number | null>(null);
     const [, setArrived] = useState(false);
