@@ -1,6 +1,6 @@
 // Fakes of what the browser gives the device services: the audio element, the player
 // library, a media session and object URLs.
-import type { IcyPlayer, IcyPlayerOptions } from '../../platform/device/radio/connection';
+import type { IcyPlayer, IcyPlayerOptions } from '../../platform/device/radio/icy_player';
 import type {
   MediaMetadataFields,
   MediaSessionLike,

@@ -1,9 +1,15 @@
 import type { BinaryMessenger } from '../../channels';
 import type { Timers } from '../../toolkit/timers';
 import type { VolumeTarget } from './audio_output';
-import { deferredIcyPlayerFactory, type IcyPlayerFactory } from './connection';
+import { elementPlayback } from './element_playback';
+import {
+  deferredIcyPlayerFactory,
+  playbackMethodFor,
+  STREAM_TYPE,
+  type IcyPlayerFactory,
+} from './icy_player';
+import { libraryPlayback } from './library_playback';
 import type { MediaMetadataFields, MediaSessionPort } from './media_session';
-import { playbackMethodFor, STREAM_TYPE } from './playback_method';
 import { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 import { WebVolumeService } from './volume_service';
 import { withoutAudioContext } from './without_audio_context';
@@ -18,6 +24,14 @@ export type WebRadioDeps = Partial<WebRadioServiceDeps> &
   Pick<WebRadioServiceDeps, 'covers'> & {
     timers: Timers;
   };
+
+/**
+ * The ways of playing, in order of preference: through the library (in-band titles), else
+ * the plain element (servers that refuse the ICY header, titles from the status document).
+ */
+export function playbackMethods(createPlayer: IcyPlayerFactory, timers: Timers) {
+  return [libraryPlayback(createPlayer, timers), elementPlayback(timers)];
+}
 
 // The library (and its stream parsers) loads at start-up, while the player waits to set its
 // stream (index.html has already fetched its code beside the app's), or else when the first
@@ -70,7 +84,7 @@ export function installWebRadioService(
       document.body.append(audio);
       return audio;
     },
-    createPlayer: createIcecastPlayer,
+    methods: playbackMethods(createIcecastPlayer, deps.timers),
     fetch: (input, init) => fetch(input, init),
     baseUrl: () => location.href,
     network: window,

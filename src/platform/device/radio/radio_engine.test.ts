@@ -5,11 +5,12 @@ import {
   MEDIA_FAILURES_TO_GIVE_UP,
   MIN_REQUEST_GAP_MS,
   PLAIN_SILENT_DOWNLOAD_MS,
-  QUIET_LIMIT_MS,
   RadioEngine,
   type PlaybackStatus,
 } from './radio_engine';
 import { FAST_PHASE_MS, GIVE_UP_MS, SLOW_RETRY_MS } from './retry_schedule';
+import { QUIET_LIMIT_MS } from './playback';
+import { playbackMethods } from '.';
 import { FakeAudio, FakeIcyLibrary } from '../../../test/fakes/device_fakes';
 import { ManualTimers, flush } from '../../../test/fakes/manual_timers';
 
@@ -53,7 +54,7 @@ function rig(page = PAGE, options: { secondElementMayPlay?: boolean; statusFirst
         elements.push(audio);
         return audio.asElement();
       },
-      createPlayer: lib.create,
+      methods: playbackMethods(lib.create, timers),
       timers,
       fetch,
       baseUrl: () => page,

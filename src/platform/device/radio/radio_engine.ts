@@ -1,42 +1,32 @@
 import type { PlaybackStatusKind } from '../../channels/names';
 import type { Timers } from '../../toolkit/timers';
+import { Attempts } from './attempts';
 import { AudioOutput } from './audio_output';
 import {
-  IcyConnection,
-  PlainConnection,
-  type Connection,
-  type ConnectionEnd,
-  type IcyPlayerFactory,
-} from './connection';
+  checkedMove,
+  isWanted,
+  outageOf,
+  statusOf,
+  type EngineState,
+  type Outage,
+} from './engine_state';
 import { httpUrl, type FetchFn } from './http';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
-import { ProgressWatch } from './progress_watch';
+import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
 import { GIVE_UP_MS, retryDelay } from './retry_schedule';
 import { StatusPoller } from './status_poller';
+import { StreamRequests } from './stream_requests';
+import { StreamServer } from './stream_server';
 
 export { GIVE_UP_MS } from './retry_schedule';
-
-/** A connection that brings neither audio nor data for this long is taken for lost. */
-export const QUIET_LIMIT_MS = 20_000;
-
-/**
- * A heard plain stream whose download brings nothing for this long is taken for cut. The
- * element tells nothing sooner: it goes on playing what it holds (seconds of it), and its
- * 'suspend' and network state look the same while the browser just defers reading.
- */
-export const PLAIN_SILENT_DOWNLOAD_MS = 3000;
-
-/** Never two new stream requests closer together than this, whatever asks for them. */
-export const MIN_REQUEST_GAP_MS = 500;
+export { MIN_REQUEST_GAP_MS } from './stream_requests';
+export { PLAIN_SILENT_DOWNLOAD_MS } from './attempts';
 
 /**
  * Attempts in a row whose element failed on what it received (decode, sink, type) before
  * trying stops: the device, not the network, is at fault, and waiting will not mend it.
  */
 export const MEDIA_FAILURES_TO_GIVE_UP = 4;
-
-/** How long the first connection waits to learn whether the server has a status document. */
-export const STATUS_PROBE_MS = 1000;
 
 export interface PlaybackStatus {
   kind: PlaybackStatusKind;
@@ -45,7 +35,8 @@ export interface PlaybackStatus {
 
 export interface RadioEngineDeps {
   createAudio: () => HTMLAudioElement;
-  createPlayer: IcyPlayerFactory;
+  /** The ways of playing, in order of preference: each attempt takes the first that can play. */
+  methods: readonly PlaybackMethod[];
   timers: Timers;
   fetch: FetchFn;
   /** The page's address, against which a relative stream URL is resolved. */
@@ -69,9 +60,9 @@ export interface RadioEngineDeps {
    */
   secondElementMayPlay?: boolean;
   /**
-   * Play the stream on the element itself, titles from the server's status document where it
-   * lists the stream, rather than through the library, whose element path makes a second,
-   * metadata-only request (pages without MediaSource).
+   * Take titles from the server's status document where it lists the stream, playing the
+   * stream on the element itself, rather than through the library, whose element path makes
+   * a second, metadata-only request (pages without MediaSource).
    */
   statusFirst?: boolean;
 }
@@ -85,72 +76,37 @@ export interface RadioEngineEvents {
   onStatus?(status: PlaybackStatus): void;
 }
 
-/** A connection with the element it plays on and the watch on that element's time. */
-interface Link {
-  conn: Connection;
-  element: HTMLAudioElement;
-  watch: ProgressWatch;
-  /** Its audio has advanced at least once. */
-  heard: boolean;
-  /** A plain stream: the download of its element is watched. */
-  plain: boolean;
-  /** Cancels the wait for its download's next data. */
-  cancelDownloadWait: (() => void) | null;
-}
-
 /**
- * Plays one live stream: at most one connection heard, one retry timer and one status poll at
- * a time. Playing means the element's time advances (ProgressWatch), not that a request or a
- * callback succeeded. While playback is wanted and nothing is heard it keeps trying: at a fast
- * pace for two minutes after a drop, then every 30 s, at once when the network comes back or
- * changes or the page is shown again, and gives up after 30 minutes.
+ * Plays one live stream: at most one attempt heard, one retry timer and one status poll at a
+ * time. Playing means the element's time advances, not that a request or a callback
+ * succeeded. While playback is wanted and nothing is heard it keeps trying: at a fast pace for
+ * two minutes after a drop, then every 30 s, at once when the network comes back or changes or
+ * the page is shown again, and gives up after 30 minutes.
  *
- * A plain stream whose download brings nothing for 3 s while the element still plays what it
- * holds gets its next connection at once, on a muted element of its own: the browser needs
- * seconds to start a plain stream, and what the old element holds covers them. The new one
- * takes over when the old one runs out or stands still; should the old download go on after
- * all, the new one is let go.
+ * Where it stands is one EngineState (engine_state.ts), changed only by `moveTo`. How it plays
+ * is the first of `deps.methods` that can (playback.ts); the attempts under way, with the
+ * next plain one made ready beside the one heard, are `Attempts` (attempts.ts).
  */
 export class RadioEngine {
   readonly output: AudioOutput;
+  private state: EngineState = { name: 'idle' };
   private source: URL | null = null;
-  private main: Link | null = null;
-  private standby: Link | null = null;
-  /** Playback is wanted now: from "play" to a pause, a stop, a refusal or giving up. */
-  private wanted = false;
-  /** The listener's last command was play: coming back online resumes, even after giving up. */
-  private resumeOnline = false;
-  /** The last outage ended in giving up, and nothing was asked since. */
-  private gaveUp = false;
-  /** The server cannot take the ICY request header: play without it, titles by polling. */
-  private plainOnly = false;
-  /** The stream has played with the ICY header: a failed request is the network's, not CORS's. */
-  private icyWorks = false;
-  private tryingPlain = false;
+  /** Attempts in a row that ended in a media error, none heard since. */
+  private mediaFailures = 0;
+  /** Cancels the timer of the next attempt: a retry, or a request waiting its turn. */
+  private cancelNextAttempt: (() => void) | null = null;
+  private cancelDeadline: (() => void) | null = null;
+  /** Counts waits for the status document: a newer one, or a stop, makes an older one moot. */
+  private serverWaits = 0;
   /** The last play state sent; null before the first. */
   private reported: boolean | null = null;
   /** A play command whose outcome has not been reported yet. */
   private playPending = false;
   private lastStatus: PlaybackStatus = { kind: 'idle', attempt: 0 };
-  /** When the outage under way began (timers' clock), or null. */
-  private outageSince: number | null = null;
-  private attempt = 0;
-  /** Attempts in a row that ended in a media error, none heard since. */
-  private mediaFailures = 0;
-  /** The browser or the system paused the audio the listener wanted: it plays on their return. */
-  private interrupted = false;
-  /** When the last stream request was made (timers' clock). */
-  private lastRequestAt = -Infinity;
-  /** The one before it: a start refused before the library asked for anything gives it back. */
-  private requestBefore = -Infinity;
-  private cancelRetry: (() => void) | null = null;
-  private cancelDeadline: (() => void) | null = null;
   private readonly poller: StatusPoller;
-  /** Whether the server's status document lists the stream; null until known. */
-  private statusDocument: boolean | null = null;
-  private statusProbe: Promise<void> = Promise.resolve();
-  /** Counts waits for the probe: a newer one, or a stop, makes an older one moot. */
-  private probeWaits = 0;
+  private readonly server: StreamServer;
+  private readonly requests: StreamRequests;
+  private readonly attempts: Attempts;
 
   constructor(
     private readonly deps: RadioEngineDeps,
@@ -162,13 +118,25 @@ export class RadioEngine {
     this.poller = new StatusPoller(deps.fetch, deps.timers, (t) =>
       events.onTitle(cleanTitle(redecodeLatin1Text(t))),
     );
-    deps.network?.addEventListener('online', this.onOnline);
-    deps.network?.addEventListener('offline', this.onOffline);
-    deps.visibility?.target.addEventListener('visibilitychange', this.onVisibility);
-    deps.networkChanges?.addEventListener('change', this.onNetworkChange);
-    deps.pageReturns?.document.addEventListener('resume', this.onPageBack);
-    deps.pageReturns?.window.addEventListener('pageshow', this.onPageBack);
-    deps.pageReturns?.window.addEventListener('focus', this.onPageBack);
+    this.server = new StreamServer(this.poller, !!deps.statusFirst);
+    this.requests = new StreamRequests(deps.timers);
+    this.attempts = new Attempts(
+      { ...deps, requests: this.requests, output: this.output },
+      {
+        heard: (playback) => this.onHeard(playback),
+        stalled: () => {
+          if (this.state.name === 'playing') this.moveTo({ name: 'stalled' });
+          this.publishStatus();
+        },
+        ended: (playback, end) => {
+          this.poller.stop();
+          this.onEnd(playback, end);
+        },
+        title: (raw) => this.events.onTitle(cleanTitle(redecodeIcyText(raw))),
+        wanted: () => isWanted(this.state),
+      },
+    );
+    this.listen('addEventListener');
   }
 
   /** The element heard now. */
@@ -186,7 +154,7 @@ export class RadioEngine {
 
   /** Whether a drop is being repaired (a retry waits or an attempt runs after a drop). */
   get reconnecting(): boolean {
-    return this.outageSince !== null;
+    return outageOf(this.state) !== null;
   }
 
   get hasSource(): boolean {
@@ -202,32 +170,27 @@ export class RadioEngine {
     const source = httpUrl(url, this.deps.baseUrl());
     if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
     this.source = source;
-    this.probeStatusDocument(source);
-    this.plainOnly = false;
-    this.icyWorks = false;
-    this.tryingPlain = false;
+    this.server.reset(source);
     this.mediaFailures = 0;
-    this.endOutage();
-    if (this.wanted) this.connect();
-    else this.closeConnections();
+    if (isWanted(this.state)) {
+      this.moveTo({ name: 'connecting' });
+      this.connect();
+    } else {
+      this.closeAttempts();
+    }
     this.publishStatus();
   }
 
   /** Plays; while already trying, tries again at once. */
   play(): void {
     if (!this.source) throw new Error('No stream set');
-    this.resumeOnline = true;
-    this.interrupted = false;
-    if (this.wanted) {
-      if (this.cancelRetry) this.connect();
+    if (isWanted(this.state)) {
+      if (this.cancelNextAttempt) this.connect();
       return;
     }
     this.playPending = true;
-    this.wanted = true;
-    this.gaveUp = false;
     this.mediaFailures = 0;
-    this.connect();
-    this.publishStatus();
+    this.start();
   }
 
   /** Silences at once and ends the connection: the next play hears the live stream. */
@@ -241,81 +204,126 @@ export class RadioEngine {
 
   dispose(): void {
     this.halt();
-    this.deps.network?.removeEventListener('online', this.onOnline);
-    this.deps.network?.removeEventListener('offline', this.onOffline);
-    this.deps.visibility?.target.removeEventListener('visibilitychange', this.onVisibility);
-    this.deps.networkChanges?.removeEventListener('change', this.onNetworkChange);
-    this.deps.pageReturns?.document.removeEventListener('resume', this.onPageBack);
-    this.deps.pageReturns?.window.removeEventListener('pageshow', this.onPageBack);
-    this.deps.pageReturns?.window.removeEventListener('focus', this.onPageBack);
+    this.listen('removeEventListener');
+  }
+
+  private listen(how: 'addEventListener' | 'removeEventListener'): void {
+    const { network, visibility, networkChanges, pageReturns } = this.deps;
+    network?.[how]('online', this.onOnline);
+    network?.[how]('offline', this.onOffline);
+    visibility?.target[how]('visibilitychange', this.onVisibility);
+    networkChanges?.[how]('change', this.onNetworkChange);
+    pageReturns?.document[how]('resume', this.onPageBack);
+    pageReturns?.window[how]('pageshow', this.onPageBack);
+    pageReturns?.window[how]('focus', this.onPageBack);
+  }
+
+  // --- where it stands ---------------------------------------------------------------------
+
+  /**
+   * The one place that changes the state. Leaving an outage ends its give-up deadline;
+   * entering one starts it; leaving the wanted states ends every attempt and wait.
+   */
+  private moveTo(next: EngineState): void {
+    const before = outageOf(this.state);
+    this.state = checkedMove(this.state, next);
+    const outage = outageOf(next);
+    if (before && !outage) {
+      this.cancelDeadline?.();
+      this.cancelDeadline = null;
+    } else if (!before && outage) {
+      this.cancelDeadline = this.deps.timers.after(GIVE_UP_MS, () => {
+        this.cancelDeadline = null;
+        this.giveUp();
+      });
+    }
+    if (!outage) this.cancelAttemptTimer();
+    if (!isWanted(next)) {
+      this.serverWaits++;
+      this.closeAttempts();
+    }
+  }
+
+  /** The outage under way, one attempt further (a new one if none). */
+  private nextOutageAttempt(): Outage {
+    const outage = outageOf(this.state);
+    return outage
+      ? { since: outage.since, attempt: outage.attempt + 1 }
+      : { since: this.deps.timers.now(), attempt: 1 };
+  }
+
+  /** Playback becomes wanted from a state that did not want it. */
+  private start(): void {
+    this.moveTo({ name: 'connecting' });
+    this.connect();
+    this.publishStatus();
   }
 
   private halt(): void {
-    // After giving up, a stop (the auto-stop's) leaves the give-up standing.
-    if (this.wanted) this.gaveUp = false;
-    this.interrupted = false;
     this.playPending = false;
-    this.stopPlayback();
+    // After giving up, a stop (the auto-stop's) leaves the give-up standing.
+    const s = this.state;
+    this.moveTo(s.name === 'gaveUp' ? { name: 'gaveUp', resumeOnline: false } : { name: 'idle' });
     this.publishStatus();
     this.report(false);
-  }
-
-  private stopPlayback(): void {
-    this.probeWaits++;
-    this.wanted = false;
-    this.resumeOnline = false;
-    this.endOutage();
-    this.closeConnections();
   }
 
   /**
    * A play that came to nothing (refused, or given up). The app took its own "play" as
    * playing, so it hears false even if false was the last thing sent before that command.
    */
-  private failPlay({ gaveUp }: { gaveUp: boolean }): void {
+  private failPlay(next: EngineState): void {
     const pending = this.playPending;
     this.playPending = false;
-    this.stopPlayback();
-    this.gaveUp = gaveUp;
+    this.moveTo(next);
     this.publishStatus();
     if (pending) this.reported = null;
     this.report(false);
   }
 
-  // --- what the browser tells ------------------------------------------------------------
+  private giveUp(): void {
+    // Coming back online still resumes: the listener never asked to stop.
+    this.failPlay({ name: 'gaveUp', resumeOnline: true });
+  }
+
+  /**
+   * Paused from outside: silent, and shown as not playing, until the page is back (or the
+   * network, or a tap): then the live stream plays again.
+   */
+  private interrupt(): void {
+    this.playPending = false;
+    this.moveTo({ name: 'pausedFromOutside' });
+    this.publishStatus();
+    this.report(false);
+  }
+
+  // --- what the browser tells --------------------------------------------------------------
 
   private readonly onOnline = () => {
-    if (this.wanted) {
+    if (isWanted(this.state)) {
       this.tryNow({ replaceAttempt: true });
       return;
     }
-    if (!this.resumeOnline || !this.source || this.main) return;
-    this.wanted = true;
-    this.gaveUp = false;
-    this.connect();
-    this.publishStatus();
+    const s = this.state;
+    const resumes = s.name === 'pausedFromOutside' || (s.name === 'gaveUp' && s.resumeOnline);
+    if (resumes && this.source) this.start();
   };
 
   private readonly onOffline = () => this.publishStatus();
 
   private readonly onVisibility = () => {
     if (!this.deps.visibility?.visible()) return;
-    if (this.interrupted) this.onPageBack();
-    else if (this.wanted) this.tryNow({ replaceAttempt: false });
+    if (this.state.name === 'pausedFromOutside') this.onPageBack();
+    else if (isWanted(this.state)) this.tryNow({ replaceAttempt: false });
   };
 
   /** The page is back from a freeze or an interruption: the audio it lost plays again. */
   private readonly onPageBack = () => {
-    if (!this.interrupted || this.wanted || !this.source) return;
-    this.interrupted = false;
-    this.wanted = true;
-    this.gaveUp = false;
-    this.connect();
-    this.publishStatus();
+    if (this.state.name === 'pausedFromOutside' && this.source) this.start();
   };
 
   private readonly onNetworkChange = () => {
-    if (this.wanted) this.tryNow({ replaceAttempt: true });
+    if (isWanted(this.state)) this.tryNow({ replaceAttempt: true });
   };
 
   /**
@@ -324,163 +332,88 @@ export class RadioEngine {
    * belongs to the network that was.
    */
   private tryNow({ replaceAttempt }: { replaceAttempt: boolean }): void {
-    if (this.main?.watch.advancing) return;
-    if (this.cancelRetry) {
+    if (this.attempts.current?.advancing) return;
+    if (this.cancelNextAttempt) {
       this.connect();
-    } else if (replaceAttempt && this.main) {
-      this.beginOutage();
-      this.attempt++;
+    } else if (replaceAttempt && this.attempts.current) {
+      this.moveTo({ name: 'reconnecting', outage: this.nextOutageAttempt() });
       this.connect();
     }
     this.publishStatus();
   }
 
-  // --- connections -----------------------------------------------------------------------
+  // --- attempts ----------------------------------------------------------------------------
 
   private connect(): void {
-    this.closeConnections();
-    this.cancelRetry?.();
-    this.cancelRetry = null;
-    if (this.deps.statusFirst && this.statusDocument === null) {
+    this.closeAttempts();
+    this.cancelAttemptTimer();
+    const s = this.state;
+    if (s.name === 'waitingToRetry') this.moveTo({ name: 'reconnecting', outage: s.outage });
+    const known = this.server.whenKnown();
+    if (known) {
       // Where the titles come from decides how the stream is asked for: wait for the answer.
-      const wait = ++this.probeWaits;
-      void this.statusProbe.then(() => {
-        if (wait !== this.probeWaits || !this.wanted || this.main || this.cancelRetry) return;
+      const wait = ++this.serverWaits;
+      void known.then(() => {
+        if (wait !== this.serverWaits || !isWanted(this.state)) return;
+        if (this.attempts.current || this.cancelNextAttempt) return;
         this.connect();
         this.publishStatus();
       });
       return;
     }
-    const wait = this.requestWait();
+    const wait = this.requests.wait();
     if (wait > 0) {
       // Too soon after the last request: this one waits its turn, like a retry.
-      this.cancelRetry = this.deps.timers.after(wait, () => {
-        this.cancelRetry = null;
-        if (this.wanted) this.connect();
-        this.publishStatus();
-      });
+      this.attemptAfter(wait);
       return;
     }
-    const plain =
-      this.plainOnly || this.tryingPlain || (!!this.deps.statusFirst && !!this.statusDocument);
-    this.main = this.open(this.output.element, plain);
+    this.attempts.start(this.source!.toString(), this.method());
   }
 
-  private probeStatusDocument(source: URL): void {
-    this.statusDocument = null;
-    if (!this.deps.statusFirst) return;
-    this.statusProbe = this.poller.lists(source.toString(), STATUS_PROBE_MS).then((listed) => {
-      if (this.source === source) this.statusDocument = listed;
+  /** Runs `connect` after `ms`, while playback is still wanted. */
+  private attemptAfter(ms: number): void {
+    this.cancelAttemptTimer();
+    this.cancelNextAttempt = this.deps.timers.after(ms, () => {
+      this.cancelNextAttempt = null;
+      if (isWanted(this.state)) this.connect();
+      this.publishStatus();
     });
   }
 
-  /** Milliseconds until a new stream request may be made. */
-  private requestWait(): number {
-    return Math.max(0, this.lastRequestAt + MIN_REQUEST_GAP_MS - this.deps.timers.now());
+  private cancelAttemptTimer(): void {
+    this.cancelNextAttempt?.();
+    this.cancelNextAttempt = null;
   }
 
-  /** Opens a connection on `element` with a watch on its time; its events go where it stands. */
-  private open(element: HTMLAudioElement, plain: boolean): Link {
-    const url = this.source!.toString();
-    const isMain = () => this.main?.conn === conn;
-    const isStandby = () => this.standby?.conn === conn;
-    const events = {
-      onTitle: (raw: string) => {
-        if (isMain()) this.events.onTitle(cleanTitle(redecodeIcyText(raw)));
-      },
-      onEnd: (end: ConnectionEnd) => {
-        if (isStandby()) this.dropStandby();
-        if (!isMain()) return;
-        this.close(link);
-        this.main = null;
-        this.poller.stop();
-        this.onEnd(conn, end);
-      },
-    };
-    const conn: Connection = plain
-      ? new PlainConnection(element, url, events)
-      : new IcyConnection(element, url, this.deps.createPlayer, events);
-    const watch = new ProgressWatch(
-      element,
-      this.deps.timers,
-      {
-        onAdvancing: () => {
-          link.heard = true;
-          if (isMain()) this.onAdvancing(link);
-          // Ready: it takes over once the old one stops, or now if it already has.
-          else if (isStandby() && !this.main?.watch.advancing) this.promoteStandby();
-        },
-        onStalled: () => {
-          if (!isMain()) return;
-          if (this.standby?.watch.advancing) this.promoteStandby();
-          else this.publishStatus();
-        },
-        onQuiet: () => {
-          if (isStandby()) this.dropStandby();
-          else if (isMain()) this.onQuiet(link);
-        },
-      },
-      { quietMs: QUIET_LIMIT_MS },
-    );
-    const link: Link = { conn, element, watch, heard: false, plain, cancelDownloadWait: null };
-    if (plain) element.addEventListener('progress', this.onPlainProgress);
-    watch.start();
-    this.requestBefore = this.lastRequestAt;
-    this.lastRequestAt = this.deps.timers.now();
-    conn.open();
-    return link;
+  /** The first of the methods that can play the stream now. */
+  private method(): PlaybackMethod {
+    const page = this.server.page();
+    const method = this.deps.methods.find((m) => m.canPlay(page));
+    if (!method) throw new Error('No playback method can play this stream');
+    return method;
   }
 
-  private close(link: Link): void {
-    link.watch.stop();
-    link.cancelDownloadWait?.();
-    link.cancelDownloadWait = null;
-    link.element.removeEventListener('progress', this.onPlainProgress);
-    link.conn.close();
-  }
-
-  private closeConnections(): void {
+  private closeAttempts(): void {
     this.poller.stop();
-    this.dropStandby();
-    const main = this.main;
-    this.main = null;
-    if (main) this.close(main);
+    this.attempts.closeAll();
   }
 
-  private onAdvancing(link: Link): void {
-    if (link.plain) this.awaitDownload(link);
-    else this.icyWorks = true;
+  private onHeard(playback: Playback): void {
+    this.server.heard(playback.inBand);
     this.mediaFailures = 0;
-    this.endOutage();
-    if (this.tryingPlain) {
-      this.tryingPlain = false;
-      this.plainOnly = true;
-    }
-    if (!link.conn.inBand && !this.poller.running) this.poller.start(this.source!.toString());
+    this.moveTo({ name: 'playing' });
+    if (!playback.inBand && !this.poller.running) this.poller.start(this.source!.toString());
     this.playPending = false;
     this.report(true);
     this.publishStatus();
   }
 
-  /** Nothing heard and nothing received for a long time: that connection is as good as lost. */
-  private onQuiet(link: Link): void {
-    this.main = null;
-    this.close(link);
-    this.poller.stop();
-    this.onEnd(link.conn, {
-      kind: 'lost',
-      reachedServer: link.heard,
-      fetchFailed: false,
-      mediaError: false,
-    });
-  }
-
-  private onEnd(conn: Connection, end: ConnectionEnd): void {
+  private onEnd(playback: Playback, end: PlaybackEnd): void {
     if (end.kind === 'refused') {
       // Autoplay refused: the play button must show; the listener's tap will play, at once
       // (inside the tap) where the refused start asked the server for nothing.
-      if (conn.inBand) this.lastRequestAt = this.requestBefore;
-      this.failPlay({ gaveUp: false });
+      if (playback.inBand) this.requests.takeBack();
+      this.failPlay({ name: 'idle' });
       return;
     }
     if (end.kind === 'paused') {
@@ -489,49 +422,39 @@ export class RadioEngine {
       this.interrupt();
       return;
     }
-    if (!this.wanted) return;
+    if (!isWanted(this.state)) return;
     if (end.mediaError && ++this.mediaFailures >= MEDIA_FAILURES_TO_GIVE_UP) {
       this.giveUp();
       return;
     }
     const online = this.deps.isOnline?.() !== false;
-    const mayBeCors = conn.inBand && end.fetchFailed && !this.plainOnly && !this.icyWorks;
+    const mayBeCors = this.server.mayRefuseIcy(playback.inBand, end.fetchFailed);
     if (online && mayBeCors && this.crossOrigin()) {
       // Most likely the CORS preflight for the ICY header: try at once without it.
-      this.tryingPlain = true;
+      this.server.tryWithoutIcy();
       this.connect();
       this.publishStatus();
       return;
     }
     // A failed fallback means the network, not the header: the next try asks for titles again.
-    this.tryingPlain = false;
-    if (this.standby) {
-      // The next connection is already under way (or playing, muted): it is heard from now on.
-      const ready = this.standby.watch.advancing;
-      if (!ready) {
-        this.beginOutage();
-        this.attempt++;
-      }
-      this.takeStandby();
-      if (ready) this.onAdvancing(this.main!);
-      else this.publishStatus();
+    this.server.withoutIcyFailed();
+    if (this.attempts.hasStandby) {
+      // The next attempt is already under way (or playing, muted): it is heard from now on.
+      const ready = this.attempts.standbyAdvancing;
+      if (!ready) this.moveTo({ name: 'reconnecting', outage: this.nextOutageAttempt() });
+      this.attempts.takeStandby();
+      if (!ready) this.publishStatus();
       return;
     }
     this.scheduleRetry();
   }
 
-  /**
-   * Silent, and shown as not playing, until the page is back (or the network, or a tap):
-   * then the live stream plays again.
-   */
-  private interrupt(): void {
-    this.playPending = false;
-    this.stopPlayback();
-    this.interrupted = true;
-    this.resumeOnline = true;
-    this.gaveUp = false;
+  private scheduleRetry(): void {
+    const outage = this.nextOutageAttempt();
+    this.moveTo({ name: 'waitingToRetry', outage });
+    const { timers } = this.deps;
+    this.attemptAfter(retryDelay(outage.attempt, timers.now() - outage.since));
     this.publishStatus();
-    this.report(false);
   }
 
   private crossOrigin(): boolean {
@@ -539,124 +462,10 @@ export class RadioEngine {
     return !page || page.origin !== this.source!.origin;
   }
 
-  // --- the next plain connection, made ready beside the one heard -------------------------
-
-  /** Waits for the heard plain stream's next data; without any, makes the next connection ready. */
-  private awaitDownload(link: Link): void {
-    link.cancelDownloadWait?.();
-    // Where a second element may not be unmuted without a gesture, the old one is kept: it
-    // reconnects itself once it runs out.
-    if (this.deps.secondElementMayPlay === false) return;
-    link.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () =>
-      this.readyStandby(link),
-    );
-  }
-
-  private readyStandby(link: Link): void {
-    link.cancelDownloadWait = null;
-    if (link !== this.main || this.standby || !this.wanted) return;
-    const wait = this.requestWait();
-    if (wait > 0) {
-      link.cancelDownloadWait = this.deps.timers.after(wait, () => this.readyStandby(link));
-      return;
-    }
-    const element = this.deps.createAudio();
-    element.muted = true;
-    this.standby = this.open(element, true);
-  }
-
-  /** Data came for a plain stream: for the one heard, its download lives. */
-  private readonly onPlainProgress = (event: Event) => {
-    const main = this.main;
-    if (!main || event.target !== main.element || !main.heard) return;
-    // The old download goes on after all: the next connection is not needed.
-    this.dropStandby();
-    this.awaitDownload(main);
-  };
-
-  /** The standby takes over now, with the volume of what was heard. */
-  private promoteStandby(): void {
-    if (!this.standby || !this.main) return;
-    const old = this.main;
-    this.main = null;
-    this.close(old);
-    this.takeStandby();
-    this.onAdvancing(this.main!);
-  }
-
-  /** The standby becomes the connection heard (its audio may still be on its way). */
-  private takeStandby(): void {
-    const link = this.standby!;
-    this.standby = null;
-    const previous = this.output.element;
-    this.output.moveTo(link.element);
-    link.element.muted = false;
-    this.main = link;
-    if (previous !== link.element) previous.remove();
-  }
-
-  private dropStandby(): void {
-    const link = this.standby;
-    if (!link) return;
-    this.standby = null;
-    this.close(link);
-    link.element.remove();
-  }
-
-  // --- outages ---------------------------------------------------------------------------
-
-  private beginOutage(): void {
-    if (this.outageSince !== null) return;
-    this.outageSince = this.deps.timers.now();
-    this.attempt = 0;
-    this.cancelDeadline = this.deps.timers.after(GIVE_UP_MS, () => this.giveUp());
-  }
-
-  private scheduleRetry(): void {
-    const { timers } = this.deps;
-    this.beginOutage();
-    this.attempt++;
-    const delay = retryDelay(this.attempt, timers.now() - this.outageSince!);
-    this.cancelRetry?.();
-    this.cancelRetry = timers.after(delay, () => {
-      this.cancelRetry = null;
-      if (this.wanted) this.connect();
-      this.publishStatus();
-    });
-    this.publishStatus();
-  }
-
-  private giveUp(): void {
-    this.cancelDeadline = null;
-    const resume = this.resumeOnline;
-    this.failPlay({ gaveUp: true });
-    // Coming back online still resumes: the listener never asked to stop.
-    this.resumeOnline = resume;
-  }
-
-  private endOutage(): void {
-    this.cancelRetry?.();
-    this.cancelRetry = null;
-    this.cancelDeadline?.();
-    this.cancelDeadline = null;
-    this.outageSince = null;
-    this.attempt = 0;
-  }
-
-  // --- what the app hears ----------------------------------------------------------------
-
-  private currentStatus(): PlaybackStatus {
-    const at = (kind: PlaybackStatusKind, attempt = 0) => ({ kind, attempt });
-    if (!this.wanted) return at(this.gaveUp ? 'gaveUp' : 'idle');
-    if (this.main?.watch.advancing) return at('playing');
-    if (this.deps.isOnline?.() === false) return at('offline');
-    if (this.outageSince !== null) return at('reconnecting', Math.max(1, this.attempt));
-    if (this.main?.heard) return at('buffering');
-    return at('connecting');
-  }
+  // --- what the app hears ------------------------------------------------------------------
 
   private publishStatus(): void {
-    const next = this.currentStatus();
+    const next = statusOf(this.state, this.deps.isOnline?.() !== false);
     if (next.kind === this.lastStatus.kind && next.attempt === this.lastStatus.attempt) return;
     this.lastStatus = next;
     this.events.onStatus?.(next);

@@ -13,6 +13,7 @@ import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { MIN_REQUEST_GAP_MS } from './radio_engine';
 import { WebRadioService } from './radio_service';
+import { playbackMethods } from '.';
 import {
   CountingObjectUrls,
   FakeAudio,
@@ -57,7 +58,7 @@ function rig() {
   });
   const service = new WebRadioService(platform, {
     createAudio: () => audio.asElement(),
-    createPlayer: lib.create,
+    methods: playbackMethods(lib.create, timers),
     timers,
     fetch,
     baseUrl: () => PAGE,

@@ -1,7 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { IcyConnection, deferredIcyPlayerFactory, type ConnectionEnd } from './connection';
+import { deferredIcyPlayerFactory, playbackMethodFor } from './icy_player';
+import { LibraryPlayback } from './library_playback';
+import type { PlaybackEnd } from './playback';
 import { FakeAudio, FakeIcyLibrary } from '../../../test/fakes/device_fakes';
-import { flush } from '../../../test/fakes/manual_timers';
+import { ManualTimers, flush } from '../../../test/fakes/manual_timers';
 
 const STREAM = 'http://radio.test/stream';
 
@@ -17,12 +19,25 @@ function rig() {
       ),
   );
   const createPlayer = deferredIcyPlayerFactory(load);
-  const ends: ConnectionEnd[] = [];
-  const connect = () =>
-    new IcyConnection(audio.asElement(), STREAM, createPlayer, {
-      onTitle: () => {},
-      onEnd: (end) => ends.push(end),
-    });
+  const ends: PlaybackEnd[] = [];
+  const connect = () => {
+    const abort = new AbortController();
+    const playback = new LibraryPlayback(
+      audio.asElement(),
+      STREAM,
+      createPlayer,
+      new ManualTimers(),
+      abort.signal,
+      {
+        title: () => {},
+        failed: (end) => ends.push(end),
+        heard: () => {},
+        stalled: () => {},
+        data: () => {},
+      },
+    );
+    return { open: () => playback.begin(), close: () => abort.abort() };
+  };
   return { lib, audio, load, pending, ends, connect };
 }
 
@@ -110,5 +125,16 @@ describe('deferredIcyPlayerFactory', () => {
     await flush();
     expect(r.lib.instances).toHaveLength(1);
     expect(r.lib.last.plays).toBe(1);
+  });
+});
+
+describe('playbackMethodFor', () => {
+  it.each([
+    ['probably', 'mediasource'],
+    ['maybe', 'mediasource'],
+    // No MediaSource (every iPhone browser), or one that takes none of the stream's forms.
+    ['', 'html5'],
+  ])('MediaSource support %j: %s', (mediasource, method) => {
+    expect(playbackMethodFor({ mediasource })).toBe(method);
   });
 });

@@ -1,0 +1,199 @@
+import type { Timers } from '../../toolkit/timers';
+import type { AudioOutput } from './audio_output';
+import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
+import type { StreamRequests } from './stream_requests';
+
+/**
+ * A heard plain stream whose download brings nothing for this long is taken for cut. The
+ * element tells nothing sooner: it goes on playing what it holds (seconds of it), and its
+ * 'suspend' and network state look the same while the browser just defers reading.
+ */
+export const PLAIN_SILENT_DOWNLOAD_MS = 3000;
+
+/** What the attempts tell the engine: only of the attempt heard. */
+export interface AttemptEvents {
+  /** The attempt heard is heard (again), or a ready standby took over. */
+  heard(playback: Playback): void;
+  /** The attempt heard stands still, with no standby ready to take over. */
+  stalled(): void;
+  /** The attempt heard ended by itself; it is gone. */
+  ended(playback: Playback, end: PlaybackEnd): void;
+  title(raw: string): void;
+  /** Whether playback is still wanted (a standby is made only then). */
+  wanted(): boolean;
+}
+
+export interface AttemptsDeps {
+  createAudio: () => HTMLAudioElement;
+  timers: Timers;
+  requests: StreamRequests;
+  output: AudioOutput;
+  /** Whether a second element, started muted, may be unmuted to take over without a gesture. */
+  secondElementMayPlay?: boolean;
+}
+
+interface Attempt {
+  url: string;
+  method: PlaybackMethod;
+  playback: Playback;
+  abort: AbortController;
+  /** Cancels the wait for its download's next data. */
+  cancelDownloadWait: (() => void) | null;
+}
+
+/**
+ * The attempts under way: the one heard (on the output's element) and, for a plain stream
+ * whose download went quiet while its element still plays what it holds, the next one, made
+ * ready on a muted element of its own. The browser needs seconds to start a plain stream, and
+ * what the old element holds covers them. The new one takes over when the old one runs out or
+ * stands still; should the old download go on after all, the new one is let go.
+ */
+export class Attempts {
+  private main: Attempt | null = null;
+  private standby: Attempt | null = null;
+
+  constructor(
+    private readonly deps: AttemptsDeps,
+    private readonly events: AttemptEvents,
+  ) {}
+
+  /** The attempt heard, or being made to be heard. */
+  get current(): Playback | null {
+    return this.main?.playback ?? null;
+  }
+
+  get hasStandby(): boolean {
+    return this.standby !== null;
+  }
+
+  /** Whether the standby is heard already (muted). */
+  get standbyAdvancing(): boolean {
+    return this.standby?.playback.advancing ?? false;
+  }
+
+  /** Starts the attempt to be heard, on the output's element, in place of any other. */
+  start(url: string, method: PlaybackMethod): void {
+    this.closeAll();
+    this.main = this.open(url, method, this.deps.output.element);
+  }
+
+  closeAll(): void {
+    this.dropStandby();
+    const main = this.main;
+    this.main = null;
+    if (main) this.close(main);
+  }
+
+  /**
+   * The standby becomes the attempt heard, with the volume of what was heard: told as heard
+   * at once if it is, else its audio is still on its way. Only once none is heard.
+   */
+  takeStandby(): void {
+    const attempt = this.standby!;
+    this.standby = null;
+    const { output } = this.deps;
+    const previous = output.element;
+    const element = attempt.playback.element;
+    output.moveTo(element);
+    element.muted = false;
+    this.main = attempt;
+    if (previous !== element) previous.remove();
+    if (attempt.playback.advancing) this.heard(attempt);
+  }
+
+  /** Starts an attempt on `element`; its events count only while it is heard or stands by. */
+  private open(url: string, method: PlaybackMethod, element: HTMLAudioElement): Attempt {
+    const abort = new AbortController();
+    const isMain = () => this.main === attempt;
+    const isStandby = () => this.standby === attempt;
+    const attempt: Attempt = { url, method, playback: null!, abort, cancelDownloadWait: null };
+    this.deps.requests.made();
+    attempt.playback = method.start(url, abort.signal, {
+      element,
+      events: {
+        title: (raw) => {
+          if (isMain()) this.events.title(raw);
+        },
+        failed: (end) => {
+          if (isStandby()) this.dropStandby();
+          if (!isMain()) return;
+          this.main = null;
+          this.close(attempt);
+          this.events.ended(attempt.playback, end);
+        },
+        heard: () => {
+          if (isMain()) this.heard(attempt);
+          // Ready: it takes over once the old one stops, or now if it already has.
+          else if (isStandby() && !this.main?.playback.advancing) this.promoteStandby();
+        },
+        stalled: () => {
+          if (!isMain()) return;
+          if (this.standby?.playback.advancing) this.promoteStandby();
+          else this.events.stalled();
+        },
+        data: () => this.onDownloadData(attempt),
+      },
+    });
+    return attempt;
+  }
+
+  private heard(attempt: Attempt): void {
+    if (attempt.playback.watchesDownload) this.awaitDownload(attempt);
+    this.events.heard(attempt.playback);
+  }
+
+  private close(attempt: Attempt): void {
+    attempt.cancelDownloadWait?.();
+    attempt.cancelDownloadWait = null;
+    attempt.abort.abort();
+  }
+
+  /** Waits for the heard plain stream's next data; without any, makes the next attempt ready. */
+  private awaitDownload(attempt: Attempt): void {
+    attempt.cancelDownloadWait?.();
+    // Where a second element may not be unmuted without a gesture, the old one is kept: it
+    // reconnects itself once it runs out.
+    if (this.deps.secondElementMayPlay === false) return;
+    attempt.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () =>
+      this.readyStandby(attempt),
+    );
+  }
+
+  private readyStandby(attempt: Attempt): void {
+    attempt.cancelDownloadWait = null;
+    if (attempt !== this.main || this.standby || !this.events.wanted()) return;
+    const wait = this.deps.requests.wait();
+    if (wait > 0) {
+      attempt.cancelDownloadWait = this.deps.timers.after(wait, () => this.readyStandby(attempt));
+      return;
+    }
+    const element = this.deps.createAudio();
+    element.muted = true;
+    this.standby = this.open(attempt.url, attempt.method, element);
+  }
+
+  /** Data came for a plain stream: for the one heard, its download lives. */
+  private onDownloadData(attempt: Attempt): void {
+    if (attempt !== this.main || !attempt.playback.heard) return;
+    // The old download goes on after all: the next attempt is not needed.
+    this.dropStandby();
+    this.awaitDownload(attempt);
+  }
+
+  /** The standby, heard, takes over now from the one heard before. */
+  private promoteStandby(): void {
+    if (!this.standby || !this.main) return;
+    const old = this.main;
+    this.main = null;
+    this.close(old);
+    this.takeStandby();
+  }
+
+  private dropStandby(): void {
+    const attempt = this.standby;
+    if (!attempt) return;
+    this.standby = null;
+    this.close(attempt);
+    attempt.playback.element.remove();
+  }
+}
