@@ -22,8 +22,15 @@ function rangesTo(end: number): TimeRanges {
   } as TimeRanges;
 }
 
-/** An audio element: play/pause/volume and the playhead, with the element's events. */
+/**
+ * An audio element: play/pause/volume and the playhead, with the element's events. `later`
+ * queues what the browser does on a later task.
+ */
 export class FakeAudio extends EventTarget {
+  constructor(private readonly later: (task: () => void) => void = (t) => setTimeout(t, 0)) {
+    super();
+  }
+
   paused = true;
   ended = false;
   loop = false;
@@ -72,7 +79,7 @@ export class FakeAudio extends EventTarget {
   pause(): void {
     if (this.paused) return;
     this.paused = true;
-    setTimeout(() => this.dispatchEvent(new Event('pause')), 0);
+    this.later(() => this.dispatchEvent(new Event('pause')));
   }
 
   get buffered(): TimeRanges {

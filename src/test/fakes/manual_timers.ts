@@ -1,9 +1,25 @@
 // Timers that tests move by hand.
 import type { PeriodicTimer, Timers } from '../../platform/toolkit/timers';
 
+// Node's, which the tests run under (the app's types know only the browser's globals).
+declare function setImmediate(task: () => void): unknown;
+
 /** Lets every pending promise turn run (channel messages take several). */
 export function flush(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+/**
+ * The same on Node's check queue, without the timer queue's floor of a millisecond: for tests
+ * that take tens of thousands of turns, whose own tasks come through `quickTask`.
+ */
+export function quickFlush(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A task queued where `quickFlush` waits for it. */
+export function quickTask(task: () => void): void {
+  setImmediate(task);
 }
 
 interface Pending {
@@ -15,13 +31,15 @@ interface Pending {
 /**
  * Timers moved by `advance` (with promise turns between the timers it runs) or by
  * `advanceSync` (all at once, for code that awaits nothing); counts what is pending so tests
- * can see doubles.
+ * can see doubles. `turn` is what `advance` awaits between timers.
  */
 export class ManualTimers implements Timers {
   private time = 0;
   private seq = 0;
   private readonly pending = new Set<Pending>();
   private readonly periodics = new Set<PeriodicTimer>();
+
+  constructor(private readonly turn: () => Promise<void> = flush) {}
 
   now(): number {
     return this.time;
@@ -79,7 +97,7 @@ export class ManualTimers implements Timers {
   async advance(ms: number): Promise<void> {
     const end = this.time + ms;
     for (;;) {
-      await flush();
+      await this.turn();
       const next = this.nextDue(end);
       if (!next) break;
       this.pending.delete(next);
@@ -87,7 +105,7 @@ export class ManualTimers implements Timers {
       next.run();
     }
     this.time = end;
-    await flush();
+    await this.turn();
   }
 
   /** Moves the clock and runs the due timers in order, all within this call. */

@@ -1,131 +1,37 @@
-import { describe, expect, it, vi } from 'vitest';
-import type { FetchFn } from './http';
-import { STALL_MS } from './progress_watch';
+import { describe, expect, it } from 'vitest';
+import type { FakeAudio } from '../../../test/fakes/device_fakes';
 import {
-  MEDIA_FAILURES_TO_GIVE_UP,
-  MIN_REQUEST_GAP_MS,
-  PLAIN_SILENT_DOWNLOAD_MS,
-  RadioEngine,
-  type PlaybackStatus,
-} from './radio_engine';
-import { FAST_PHASE_MS, GIVE_UP_MS, SLOW_RETRY_MS } from './retry_schedule';
-import { QUIET_LIMIT_MS } from './playback';
-import { playbackMethods } from '.';
-import { FakeAudio, FakeIcyLibrary } from '../../../test/fakes/device_fakes';
-import { ManualTimers, flush } from '../../../test/fakes/manual_timers';
+  FOREIGN_STREAM,
+  STREAM,
+  failedFetch,
+  flush,
+  radioEngine,
+  statusDocument as status,
+  type RadioEngineRig as Rig,
+} from '../../../test/radio_engine_harness';
 
-const PAGE = 'http://radio.test/app/';
-const STREAM = 'http://radio.test/stream';
-const FOREIGN_STREAM = 'http://icecast.other:8000/live';
-
-function status(title: string, mount = '/live'): Response {
-  return new Response(
-    JSON.stringify({
-      icestats: {
-        source: [
-          { listenurl: 'http://icecast.other:8000/other', title: 'Wrong - Mount' },
-          { listenurl: `http://icecast.other:8000${mount}`, title },
-        ],
-      },
-    }),
-    { headers: { 'content-type': 'application/json' } },
-  );
-}
-
-function rig(page = PAGE, options: { secondElementMayPlay?: boolean; statusFirst?: boolean } = {}) {
-  const timers = new ManualTimers();
-  const lib = new FakeIcyLibrary();
-  // The first element is the one heard at first; the engine may ask for more.
-  const elements: FakeAudio[] = [];
-  const network = new EventTarget();
-  const document = new EventTarget();
-  const networkChanges = new EventTarget();
-  const window = new EventTarget();
-  const net = { online: true, visible: true };
-  let statusTitle = 'Artista - Música';
-  const fetch = vi.fn<FetchFn>(async () => status(statusTitle));
-  const states: boolean[] = [];
-  const titles: string[] = [];
-  const statuses: PlaybackStatus[] = [];
-  const engine = new RadioEngine(
-    {
-      createAudio: () => {
-        const audio = new FakeAudio();
-        elements.push(audio);
-        return audio.asElement();
-      },
-      methods: playbackMethods(lib.create, timers),
-      timers,
-      fetch,
-      baseUrl: () => page,
-      network,
-      isOnline: () => net.online,
-      visibility: { target: document, visible: () => net.visible },
-      networkChanges,
-      pageReturns: { document, window },
-      secondElementMayPlay: options.secondElementMayPlay,
-      statusFirst: options.statusFirst,
-    },
-    {
-      onPlayingChange: (p) => states.push(p),
-      onTitle: (t) => titles.push(t),
-      onStatus: (s) => statuses.push(s),
-    },
-  );
-  const audio = elements[0];
-  // Never two connections heard at once, whatever happens.
-  const checkSingle = () => {
-    expect(lib.openCount).toBeLessThanOrEqual(1);
-    expect(timers.oneShots).toBeLessThanOrEqual(2); // the retry and the give-up deadline
-  };
-  return {
-    timers,
-    lib,
-    audio,
-    elements,
-    network,
-    document,
-    networkChanges,
-    window,
-    net,
-    fetch,
-    states,
-    titles,
-    statuses,
-    engine,
-    checkSingle,
-    /** The kinds reported so far, as "kind" or "kind n" for an attempt. */
-    kinds: () => statuses.map((s) => (s.attempt ? `${s.kind} ${s.attempt}` : s.kind)),
-    setStatusTitle: (t: string) => (statusTitle = t),
-  };
-}
-
-type Rig = ReturnType<typeof rig>;
-
-async function startPlaying(r: Rig, url = STREAM) {
-  r.engine.set(url);
-  r.engine.play();
-  await flush();
-  r.lib.last.startPlaying();
-}
-
-/** Milliseconds until the next connection attempt appears (a new library instance). */
-async function nextAttempt(r: Rig, limitMs = 40_000, stepMs = 100): Promise<number> {
-  const before = r.lib.instances.length;
-  for (let t = stepMs; t <= limitMs; t += stepMs) {
-    await r.timers.advance(stepMs);
-    r.checkSingle();
-    if (r.lib.instances.length > before) return t;
-  }
-  return -1;
-}
+// The engine's numbers, as a listener meets them.
+/** A connection that brings neither audio nor data for this long is taken for lost. */
+const QUIET_LIMIT_MS = 20_000;
+/** Time standing still while the element waits for data, before it counts as a stall. */
+const STALL_MS = 500;
+/** Never two stream requests closer than this. */
+const MIN_REQUEST_GAP_MS = 500;
+/** A heard plain stream's download silent this long: the next connection is made ready. */
+const PLAIN_SILENT_DOWNLOAD_MS = 3000;
+/** The fast back-off lasts two minutes after a drop… */
+const FAST_PHASE_MS = 2 * 60_000;
+/** …then one attempt every 30 s… */
+const SLOW_RETRY_MS = 30_000;
+/** …until giving up, 30 minutes after the drop. */
+const GIVE_UP_MS = 30 * 60_000;
+/** Attempts in a row failing on what the element received, before giving up. */
+const MEDIA_FAILURES_TO_GIVE_UP = 4;
 
 describe('play state and status', () => {
   it('is playing only once the audio advances, idle again at pause, never repeated', async () => {
-    const r = rig();
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
     expect(r.states).toEqual([]);
     expect(r.kinds()).toEqual(['connecting']);
     expect(r.lib.last.url).toBe(STREAM);
@@ -142,10 +48,8 @@ describe('play state and status', () => {
   });
 
   it('takes a play callback without advancing audio for nothing heard, and gives up in the end', async () => {
-    const r = rig();
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
     // A sink that fails: the library says it plays, the time never moves.
     r.lib.last.startSilently();
     await r.timers.advance(QUIET_LIMIT_MS - 500);
@@ -166,8 +70,8 @@ describe('play state and status', () => {
   });
 
   it('reports buffering while the connection stands still, playing when it goes on, no reconnect', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.audio.starve();
     await r.timers.advance(STALL_MS + 300);
     expect(r.kinds()).toEqual(['connecting', 'playing', 'buffering']);
@@ -179,24 +83,22 @@ describe('play state and status', () => {
   });
 
   it('takes a connection that stands still with no data for 20 s for lost', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.audio.starve();
     await r.timers.advance(STALL_MS + 300 + QUIET_LIMIT_MS);
     expect(r.kinds()).toEqual(['connecting', 'playing', 'buffering', 'reconnecting 1']);
     expect(r.lib.instances[0].detached).toBe(true);
-    expect(await nextAttempt(r)).toBeLessThanOrEqual(500);
+    expect(await r.nextAttempt()).toBeLessThanOrEqual(500);
     r.lib.last.startPlaying();
     expect(r.kinds().at(-1)).toBe('playing');
     expect(r.states).toEqual([true]);
   });
 
   it('reports false when the browser refuses autoplay, and the next play plays', async () => {
-    const r = rig();
+    const r = radioEngine().build();
     r.audio.playAnswer = 'refuse';
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    await r.tuneIn(STREAM);
     expect(r.states).toEqual([false]);
     expect(r.kinds()).toEqual(['connecting', 'idle']);
     expect(r.lib.openCount).toBe(0);
@@ -211,10 +113,8 @@ describe('play state and status', () => {
   });
 
   it('reports false when the library itself meets a refusal', async () => {
-    const r = rig();
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
     const refusal = Object.assign(new Error('not allowed'), { name: 'NotAllowedError' });
     r.lib.last.options.onError('The audio element encountered an error.', refusal);
     await r.timers.advance(10_000);
@@ -224,14 +124,14 @@ describe('play state and status', () => {
 
   it('plays again when the page comes back after the browser or the system paused it', async () => {
     const returns = [
-      ['resume', (r: Rig) => r.document.dispatchEvent(new Event('resume'))],
-      ['pageshow', (r: Rig) => r.window.dispatchEvent(new Event('pageshow'))],
-      ['focus', (r: Rig) => r.window.dispatchEvent(new Event('focus'))],
-      ['visibilitychange', (r: Rig) => r.document.dispatchEvent(new Event('visibilitychange'))],
+      ['resume', (r: Rig) => r.page.resume()],
+      ['pageshow', (r: Rig) => r.page.pageshow()],
+      ['focus', (r: Rig) => r.page.focus()],
+      ['visibilitychange', (r: Rig) => r.page.visibilityChange()],
     ] as const;
     for (const [name, comeBack] of returns) {
-      const r = rig();
-      await startPlaying(r);
+      const r = radioEngine().build();
+      await r.playing();
       r.audio.pause();
       await flush();
       // Not playing, and shown so; nothing asked of the server while away.
@@ -251,8 +151,8 @@ describe('play state and status', () => {
 
   it('keeps the listener’s pause a pause: the page coming back does not play', async () => {
     for (const pauseFirst of [false, true]) {
-      const r = rig();
-      await startPlaying(r);
+      const r = radioEngine().build();
+      await r.playing();
       if (pauseFirst) {
         // The system paused it, then the listener pressed pause (the lock screen's, say).
         r.audio.pause();
@@ -260,9 +160,9 @@ describe('play state and status', () => {
       }
       r.engine.pause();
       await flush();
-      r.document.dispatchEvent(new Event('resume'));
-      r.window.dispatchEvent(new Event('focus'));
-      r.document.dispatchEvent(new Event('visibilitychange'));
+      r.page.resume();
+      r.page.focus();
+      r.page.visibilityChange();
       await r.timers.advance(10_000);
       expect(r.lib.instances).toHaveLength(1);
       expect(r.lib.openCount).toBe(0);
@@ -271,8 +171,8 @@ describe('play state and status', () => {
   });
 
   it('connects to the live stream again after a stop instead of resuming the old one', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     const first = r.lib.last;
     await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.engine.stop();
@@ -286,8 +186,8 @@ describe('play state and status', () => {
   });
 
   it('a new stream while playing replaces the connection and goes on playing', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     const first = r.lib.last;
     await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.engine.set('http://radio.test/other');
@@ -298,8 +198,8 @@ describe('play state and status', () => {
   });
 
   it('asks the library for ICY titles decoded so the bytes can be recovered, without its retries', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     const options = r.lib.last.options;
     expect(options.metadataTypes).toEqual(['icy']);
     expect(options.icyCharacterEncoding).toBe('windows-1252');
@@ -308,7 +208,7 @@ describe('play state and status', () => {
   });
 
   it('resolves a relative stream address against the page and refuses other schemes', () => {
-    const r = rig();
+    const r = radioEngine().build();
     r.engine.set('../stream?x=1');
     r.engine.play();
     return flush().then(() => {
@@ -320,8 +220,8 @@ describe('play state and status', () => {
 
 describe('titles', () => {
   it('passes on in-band titles, re-decoded and cleaned, only from the current connection', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     const first = r.lib.last;
     // "Café" in Latin-1 as the library decodes it with windows-1252.
     first.title('  Caf\u00e9 - Zé\u0007 ');
@@ -334,27 +234,27 @@ describe('titles', () => {
 
 describe('reconnecting', () => {
   it('backs off 0.5, 1, 2, 4, 5, 5 s for two minutes, then tries every 30 s, and gives up at 30 min', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     const lostAt = r.timers.now();
     r.lib.last.drop();
     const delays: number[] = [];
     for (let i = 0; i < 6; i++) {
-      delays.push(await nextAttempt(r));
-      r.lib.last.drop(new TypeError('Failed to fetch'));
+      delays.push(await r.nextAttempt());
+      r.lib.last.drop(failedFetch());
     }
     expect(delays).toEqual([500, 1000, 2000, 4000, 5000, 5000]);
     expect(r.states).toEqual([true]);
     expect(r.kinds().slice(2, 5)).toEqual(['reconnecting 1', 'reconnecting 2', 'reconnecting 3']);
 
     while (r.timers.now() - lostAt < FAST_PHASE_MS) {
-      expect(await nextAttempt(r)).toBe(5000);
-      r.lib.last.drop(new TypeError('Failed to fetch'));
+      expect(await r.nextAttempt()).toBe(5000);
+      r.lib.last.drop(failedFetch());
     }
     let slow = 0;
     while (r.timers.now() - lostAt < GIVE_UP_MS - SLOW_RETRY_MS) {
-      expect(await nextAttempt(r, 40_000, 1000)).toBe(SLOW_RETRY_MS);
-      r.lib.last.drop(new TypeError('Failed to fetch'));
+      expect(await r.nextAttempt(40_000, 1000)).toBe(SLOW_RETRY_MS);
+      r.lib.last.drop(failedFetch());
       slow++;
     }
     // 28 minutes at one attempt each 30 s.
@@ -382,10 +282,10 @@ describe('reconnecting', () => {
   });
 
   it('gives up on an attempt that hangs, closing it', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.lib.last.drop();
-    await nextAttempt(r);
+    await r.nextAttempt();
     // No attempt ever answers.
     await r.timers.advance(GIVE_UP_MS);
     expect(r.states).toEqual([true, false]);
@@ -393,12 +293,12 @@ describe('reconnecting', () => {
   });
 
   it('resumes audio and titles by itself and starts the back-off afresh after a success', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.lib.last.drop();
-    expect(await nextAttempt(r)).toBe(500);
-    r.lib.last.drop(new TypeError('Failed to fetch'));
-    expect(await nextAttempt(r)).toBe(1000);
+    expect(await r.nextAttempt()).toBe(500);
+    r.lib.last.drop(failedFetch());
+    expect(await r.nextAttempt()).toBe(1000);
     r.lib.last.startPlaying();
     r.lib.last.title('Back - Again');
     expect(r.titles).toEqual(['Back - Again']);
@@ -411,36 +311,32 @@ describe('reconnecting', () => {
       'playing',
     ]);
     r.lib.last.drop();
-    expect(await nextAttempt(r)).toBe(500);
+    expect(await r.nextAttempt()).toBe(500);
   });
 
   it('stops all trying at once on a pause, also during the back-off', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.lib.last.drop();
     r.engine.pause();
     expect(r.timers.oneShots).toBe(0);
     expect(r.kinds().at(-1)).toBe('idle');
-    expect(await nextAttempt(r, 60_000)).toBe(-1);
+    expect(await r.nextAttempt(60_000)).toBe(-1);
     expect(r.states).toEqual([true, false]);
   });
 
   it.each([
-    ['the browser is back online', (r: Rig) => r.network.dispatchEvent(new Event('online')), true],
-    ['the network changes', (r: Rig) => r.networkChanges.dispatchEvent(new Event('change')), true],
-    [
-      'the page is shown again',
-      (r: Rig) => r.document.dispatchEvent(new Event('visibilitychange')),
-      false,
-    ],
+    ['the browser is back online', (r: Rig) => r.network.online(), true],
+    ['the network changes', (r: Rig) => r.network.change(), true],
+    ['the page is shown again', (r: Rig) => r.page.visibilityChange(), false],
   ])('tries at once when %s', async (_name, trigger, replacesAttempt) => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     // Well into the slow pace: the next attempt is up to 30 s away.
     r.lib.last.drop();
     while (r.timers.now() < FAST_PHASE_MS + 10_000) {
-      await nextAttempt(r, 40_000, 1000);
-      r.lib.last.drop(new TypeError('Failed to fetch'));
+      await r.nextAttempt(40_000, 1000);
+      r.lib.last.drop(failedFetch());
     }
     await r.timers.advance(MIN_REQUEST_GAP_MS);
     const count = r.lib.instances.length;
@@ -461,11 +357,11 @@ describe('reconnecting', () => {
   });
 
   it('a page that is shown while hidden does nothing; a play during the back-off tries at once', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.lib.last.drop();
     r.net.visible = false;
-    r.document.dispatchEvent(new Event('visibilitychange'));
+    r.page.visibilityChange();
     expect(r.lib.instances).toHaveLength(1);
     await r.timers.advance(MIN_REQUEST_GAP_MS - 100);
     r.engine.play();
@@ -480,14 +376,14 @@ describe('reconnecting', () => {
   });
 
   it('reconnects at once when back online after giving up, until a stop', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.lib.last.drop();
     await r.timers.advance(GIVE_UP_MS);
     expect(r.states).toEqual([true, false]);
     const count = r.lib.instances.length;
 
-    r.network.dispatchEvent(new Event('online'));
+    r.network.online();
     await flush();
     expect(r.lib.instances).toHaveLength(count + 1);
     r.lib.last.startPlaying();
@@ -497,24 +393,24 @@ describe('reconnecting', () => {
     r.lib.last.drop();
     await r.timers.advance(GIVE_UP_MS);
     r.engine.stop();
-    r.network.dispatchEvent(new Event('online'));
+    r.network.online();
     expect(r.lib.openCount).toBe(0);
     expect(r.kinds().at(-1)).toBe('gaveUp');
   });
 
   it('without any network says so at once, goes on trying, and plays when the network is back', async () => {
-    const r = rig();
-    await startPlaying(r);
+    const r = radioEngine().build();
+    await r.playing();
     r.net.online = false;
-    r.network.dispatchEvent(new Event('offline'));
+    r.network.offline();
     // Still heard from what it holds: playing is the truth until the audio stops.
     expect(r.kinds().at(-1)).toBe('playing');
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    r.lib.last.drop(failedFetch());
     expect(r.kinds().at(-1)).toBe('offline');
     expect(r.states).toEqual([true]);
     for (let i = 0; i < 5; i++) {
-      expect(await nextAttempt(r)).toBeGreaterThan(0);
-      r.lib.last.drop(new TypeError('Failed to fetch'));
+      expect(await r.nextAttempt()).toBeGreaterThan(0);
+      r.lib.last.drop(failedFetch());
     }
     expect(r.kinds().at(-1)).toBe('offline');
     expect(r.states).toEqual([true]);
@@ -522,7 +418,7 @@ describe('reconnecting', () => {
     r.net.online = true;
     await r.timers.advance(MIN_REQUEST_GAP_MS);
     const count = r.lib.instances.length;
-    r.network.dispatchEvent(new Event('online'));
+    r.network.online();
     expect(r.lib.instances).toHaveLength(count + 1);
     expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
     r.lib.last.startPlaying();
@@ -531,13 +427,10 @@ describe('reconnecting', () => {
   });
 
   it('starting without a network tries and says offline, never that it plays', async () => {
-    const r = rig();
-    r.net.online = false;
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    const r = radioEngine().offline().build();
+    await r.tuneIn(STREAM);
     expect(r.kinds()).toEqual(['offline']);
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    r.lib.last.drop(failedFetch());
     await r.timers.advance(60_000);
     expect(r.states).toEqual([]);
     expect(new Set(r.kinds())).toEqual(new Set(['offline']));
@@ -547,10 +440,8 @@ describe('reconnecting', () => {
 
 describe('servers that refuse the ICY request header', () => {
   async function plainPlaying(r: Rig) {
-    r.engine.set(FOREIGN_STREAM);
-    r.engine.play();
-    await flush();
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    await r.tuneIn(FOREIGN_STREAM);
+    r.lib.last.drop(failedFetch());
     // No back-off: the element plays the stream itself, as soon as a new request may go.
     await r.timers.advance(MIN_REQUEST_GAP_MS - 1);
     expect(r.audio.src).toBe('');
@@ -564,7 +455,7 @@ describe('servers that refuse the ICY request header', () => {
   }
 
   it('falls back to the plain stream and polls its status every 10 s while playing', async () => {
-    const r = rig();
+    const r = radioEngine().build();
     await plainPlaying(r);
     expect(r.states).toEqual([true]);
     expect(r.fetch).toHaveBeenCalledTimes(1);
@@ -590,7 +481,7 @@ describe('servers that refuse the ICY request header', () => {
   });
 
   it('keeps to the plain stream on reconnects and stops polling while reconnecting', async () => {
-    const r = rig();
+    const r = radioEngine().build();
     await plainPlaying(r);
     r.audio.runOut();
     expect(r.engine.polling).toBe(false);
@@ -604,42 +495,35 @@ describe('servers that refuse the ICY request header', () => {
   });
 
   it('takes a failed fallback for a network problem and asks for titles again next time', async () => {
-    const r = rig();
-    r.engine.set(FOREIGN_STREAM);
-    r.engine.play();
-    await flush();
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    const r = radioEngine().build();
+    await r.tuneIn(FOREIGN_STREAM);
+    r.lib.last.drop(failedFetch());
     await r.timers.advance(MIN_REQUEST_GAP_MS);
     r.audio.emit('error');
-    expect(await nextAttempt(r)).toBe(500);
+    expect(await r.nextAttempt()).toBe(500);
     expect(r.lib.last.url).toBe(FOREIGN_STREAM);
   });
 
   it('does not fall back once the ICY request has worked: a failure then is the network', async () => {
-    const r = rig();
-    await startPlaying(r, FOREIGN_STREAM);
-    r.lib.last.drop(new TypeError('Failed to fetch'));
-    expect(await nextAttempt(r)).toBe(500);
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    const r = radioEngine().build();
+    await r.playing(FOREIGN_STREAM);
+    r.lib.last.drop(failedFetch());
+    expect(await r.nextAttempt()).toBe(500);
+    r.lib.last.drop(failedFetch());
     expect(r.audio.src).toBe('');
-    expect(await nextAttempt(r)).toBe(1000);
+    expect(await r.nextAttempt()).toBe(1000);
   });
 
   it('does not fall back for a stream on the page’s own origin, nor while offline', async () => {
-    const r = rig();
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
-    r.lib.last.drop(new TypeError('Failed to fetch'));
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
+    r.lib.last.drop(failedFetch());
     expect(r.audio.src).toBe('');
-    expect(await nextAttempt(r)).toBe(500);
+    expect(await r.nextAttempt()).toBe(500);
 
-    const off = rig();
-    off.net.online = false;
-    off.engine.set(FOREIGN_STREAM);
-    off.engine.play();
-    await flush();
-    off.lib.last.drop(new TypeError('Failed to fetch'));
+    const off = radioEngine().offline().build();
+    await off.tuneIn(FOREIGN_STREAM);
+    off.lib.last.drop(failedFetch());
     expect(off.audio.src).toBe('');
   });
 
@@ -652,7 +536,7 @@ describe('servers that refuse the ICY request header', () => {
     }
 
     it('makes no next connection while data keeps coming, however seldom the browser reads', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       for (let i = 0; i < 10; i++) {
         r.audio.networkState = 1;
@@ -665,7 +549,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('makes the next connection ready on a muted element, which takes over without a gap', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       r.audio.volume = 0.4;
       const statusesBefore = r.statuses.length;
@@ -709,7 +593,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('hears a ready next connection the moment the old element runs out, titles going on', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       await downloadEnds(r);
       const next = r.elements[1];
@@ -729,7 +613,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('hears the next connection as soon as the old element runs out, before its audio comes', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       await downloadEnds(r);
       const next = r.elements[1];
@@ -746,7 +630,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('never switches while the old one plays on: a ready one waits, and goes at the next data', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       // The browser just held off reading for a long while.
       await downloadEnds(r);
@@ -767,7 +651,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('drops the ready connection when the old download flows again after a stall', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       await downloadEnds(r);
       const next = r.elements[1];
@@ -783,7 +667,7 @@ describe('servers that refuse the ICY request header', () => {
     });
 
     it('goes the usual way when the ready connection fails, and makes none for an ICY stream', async () => {
-      const r = rig();
+      const r = radioEngine().build();
       await plainPlaying(r);
       await downloadEnds(r);
       const next = r.elements[1];
@@ -791,24 +675,24 @@ describe('servers that refuse the ICY request header', () => {
       expect(next.removed).toBe(true);
       r.audio.runOut();
       expect(r.engine.audio).toBe(r.audio.asElement());
-      expect(await nextAttempt(r)).toBe(-1); // plain attempts make no library instance
+      expect(await r.nextAttempt()).toBe(-1); // plain attempts make no library instance
       expect(r.audio.src).toBe(FOREIGN_STREAM);
 
-      const icy = rig();
-      await startPlaying(icy);
+      const icy = radioEngine().build();
+      await icy.playing();
       await icy.timers.advance(10_000);
       expect(icy.elements).toHaveLength(1);
     });
 
     it('keeps to one element where a second may not be unmuted, reconnecting it when it runs out', async () => {
-      const r = rig(PAGE, { secondElementMayPlay: false });
+      const r = radioEngine().secondElementMayNotPlay().build();
       await plainPlaying(r);
       await downloadEnds(r);
       await r.timers.advance(10_000);
       expect(r.elements).toHaveLength(1);
       r.audio.runOut();
       expect(r.kinds().at(-1)).toBe('reconnecting 1');
-      expect(await nextAttempt(r)).toBe(-1); // plain attempts make no library instance
+      expect(await r.nextAttempt()).toBe(-1); // plain attempts make no library instance
       expect(r.audio.src).toBe(FOREIGN_STREAM);
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(r.elements).toHaveLength(1);
@@ -818,11 +702,9 @@ describe('servers that refuse the ICY request header', () => {
 
 describe('pages whose element plays the stream itself', () => {
   it('take titles from the status document where it lists the stream: one request, no library', async () => {
-    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    const r = radioEngine().withoutMediaSource().build();
     r.fetch.mockImplementation(async () => status('Artista - Música', '/stream'));
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    await r.tuneIn(STREAM);
     expect(r.fetch.mock.calls[0][0]).toBe('http://radio.test/status-json.xsl');
     expect(r.audio.src).toBe(STREAM);
     expect(r.lib.instances).toHaveLength(0);
@@ -843,11 +725,9 @@ describe('pages whose element plays the stream itself', () => {
     ['one without the stream', async () => status('Outra - Rádio', '/other')],
     ['no answer', () => new Promise<Response>(() => {})],
   ])('with %s, read in-band titles through the library', async (_name, answer) => {
-    const r = rig(PAGE, { statusFirst: true, secondElementMayPlay: false });
+    const r = radioEngine().withoutMediaSource().build();
     r.fetch.mockImplementation(answer);
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    await r.tuneIn(STREAM);
     await r.timers.advance(1000);
     expect(r.lib.instances).toHaveLength(1);
     expect(r.audio.src).toBe('');
@@ -858,7 +738,7 @@ describe('pages whose element plays the stream itself', () => {
   });
 
   it('a pause while the status document is asked for stays a pause', async () => {
-    const r = rig(PAGE, { statusFirst: true });
+    const r = radioEngine().statusFirst().build();
     let answer = (_: Response) => {};
     r.fetch.mockImplementation(() => new Promise<Response>((resolve) => (answer = resolve)));
     r.engine.set(STREAM);
@@ -880,7 +760,7 @@ describe('requests to the stream', () => {
     let seed = 12345;
     const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
     for (const url of [STREAM, FOREIGN_STREAM]) {
-      const r = rig();
+      const r = radioEngine().build();
       const requests: number[] = [];
       const seen = new Map<FakeAudio, string>();
       let instances = 0;
@@ -891,17 +771,15 @@ describe('requests to the stream', () => {
           seen.set(el, el.src);
         }
       };
-      r.engine.set(url);
-      r.engine.play();
-      await flush();
+      await r.tuneIn(url);
       look();
       const actions = [
-        () => r.lib.last.drop(new TypeError('Failed to fetch')),
+        () => r.lib.last.drop(failedFetch()),
         () => r.lib.last.drop(),
         () => r.engine.audio.dispatchEvent(new Event('error')),
-        () => r.network.dispatchEvent(new Event('online')),
-        () => r.networkChanges.dispatchEvent(new Event('change')),
-        () => r.document.dispatchEvent(new Event('visibilitychange')),
+        () => r.network.online(),
+        () => r.network.change(),
+        () => r.page.visibilityChange(),
         () => r.engine.play(),
         () => r.lib.last.startPlaying(),
       ];
@@ -922,10 +800,8 @@ describe('an element that cannot play what it receives', () => {
   it('gives up after a few paced attempts, whatever the library’s play callback said', async () => {
     // Firefox with no working audio output: the library says it plays, then the element
     // reports a decode error.
-    const r = rig();
-    r.engine.set(STREAM);
-    r.engine.play();
-    await flush();
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
     const starts: number[] = [];
     for (let t = 0; t < 60_000 && r.states.length === 0; t += 100) {
       if (
@@ -950,10 +826,10 @@ describe('an element that cannot play what it receives', () => {
   });
 
   it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {
-    const r = rig();
-    await startPlaying(r, FOREIGN_STREAM);
+    const r = radioEngine().build();
+    await r.playing(FOREIGN_STREAM);
     const fail = async (code: number) => {
-      expect(await nextAttempt(r)).toBeGreaterThan(0);
+      expect(await r.nextAttempt()).toBeGreaterThan(0);
       r.lib.last.startSilently();
       r.audio.error = { code };
       r.audio.emit('error');
@@ -965,7 +841,7 @@ describe('an element that cannot play what it receives', () => {
     r.lib.last.drop();
     await fail(3);
     await fail(3);
-    expect(await nextAttempt(r)).toBeGreaterThan(0);
+    expect(await r.nextAttempt()).toBeGreaterThan(0);
     r.lib.last.startPlaying();
     r.audio.error = { code: 3 };
     r.audio.emit('error');
@@ -974,15 +850,13 @@ describe('an element that cannot play what it receives', () => {
     await fail(3);
     expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
     // A source that cannot be fetched at all is the network's, however the browser names it.
-    const net = rig();
-    net.engine.set(STREAM);
-    net.engine.play();
-    await flush();
+    const net = radioEngine().build();
+    await net.tuneIn(STREAM);
     for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP + 2; i++) {
       net.audio.error = { code: 4 };
       net.audio.emit('error');
       net.lib.last.drop();
-      expect(await nextAttempt(net)).toBeGreaterThan(0);
+      expect(await net.nextAttempt()).toBeGreaterThan(0);
     }
     expect(net.kinds().at(-1)).toMatch(/^reconnecting/);
   });
