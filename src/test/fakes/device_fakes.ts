@@ -131,7 +131,16 @@ export class FakeAudio extends EventTarget {
 
   /** The element fires one of its events (its state is the test's to set). */
   emit(
-    type: 'playing' | 'ended' | 'error' | 'loadeddata' | 'suspend' | 'stalled' | 'progress',
+    type:
+      | 'playing'
+      | 'ended'
+      | 'error'
+      | 'loadeddata'
+      | 'suspend'
+      | 'stalled'
+      | 'progress'
+      | 'timeupdate'
+      | 'waiting',
   ): void {
     this.dispatchEvent(new Event(type));
   }

@@ -19,7 +19,7 @@ export function libraryPlayback(createPlayer: IcyPlayerFactory, timers: Timers):
   return {
     // Where the page would take titles from the status document, the second request is saved
     // once that document lists the stream.
-    canPlay: (page: PlaybackPage) => !page.icyRefused && !(page.statusFirst && page.statusListed),
+    canPlay: (page: PlaybackPage) => !page.icyRefused && page.statusListed !== true,
     start: (url, signal, { element, events }) =>
       new LibraryPlayback(element, url, createPlayer, timers, signal, events).begin(),
   };

@@ -10,11 +10,10 @@ export const QUIET_LIMIT_MS = 20_000;
 /** What the engine knows, at an attempt, of the page and the stream's server. */
 export interface PlaybackPage {
   /**
-   * The page would rather take titles from the server's status document than from a second,
-   * metadata-only request (pages without MediaSource).
+   * Whether the server's status document lists the stream, on a page that would rather take
+   * titles from there than from a second, metadata-only request (pages without MediaSource);
+   * null where not asked or not known yet.
    */
-  readonly statusFirst: boolean;
-  /** Whether the status document lists the stream; null until known. */
   readonly statusListed: boolean | null;
   /** The server is taken to refuse the ICY request header (or that is being tried). */
   readonly icyRefused: boolean;

@@ -1,7 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { ADVANCE_S, CHECK_MS, ProgressWatch, STALL_MS } from './progress_watch';
+import { ProgressWatch } from './progress_watch';
 import { FakeAudio } from '../../../test/fakes/device_fakes';
 import { ManualTimers } from '../../../test/fakes/manual_timers';
+
+/** How often the watch looks at the element between its events. */
+const CHECK_MS = 200;
+/** Media time that must pass before the audio counts as heard. */
+const ADVANCE_S = 0.25;
+/** The time standing still this long while the element waits for data: a stall. */
+const STALL_MS = 500;
 
 function rig(quietMs?: number) {
   const timers = new ManualTimers();
@@ -82,6 +89,20 @@ describe('ProgressWatch', () => {
     expect(r.told).toEqual(['stalled']);
   });
 
+  it('tells a stall half a second after the time stood still, not sooner', async () => {
+    const r = rig();
+    await playing(r);
+    const stoodAt = r.timers.now();
+    r.audio.starve();
+    await r.timers.advance(499);
+    r.audio.emit('waiting');
+    expect(r.told).toEqual([]);
+    await r.timers.advance(1);
+    r.audio.emit('waiting');
+    expect(r.timers.now() - stoodAt).toBe(500);
+    expect(r.told).toEqual(['stalled']);
+  });
+
   it('takes no stall for a clock that jumps while the element plays with data enough', async () => {
     const r = rig(20_000);
     await playing(r);
@@ -107,6 +128,30 @@ describe('ProgressWatch', () => {
     expect(r.told).toEqual(['stalled']);
     r.audio.sound(ADVANCE_S / 2);
     expect(r.told).toEqual(['stalled', 'advancing']);
+  });
+
+  it('is not fooled by the time of a paused element moving on (a seek to the live edge)', async () => {
+    const r = rig();
+    r.audio.paused = true;
+    r.watch.start();
+    for (let i = 0; i < 10; i++) {
+      r.audio.sound(0.5);
+      await r.timers.advance(CHECK_MS);
+    }
+    expect(r.told).toEqual([]);
+    expect(r.watch.advancing).toBe(false);
+  });
+
+  it('counts from a new source’s zero that comes before anything was heard', async () => {
+    // The element still reads the time where the connection before it left off.
+    const r = rig();
+    r.audio.currentTime = 1234;
+    r.audio.paused = false;
+    r.watch.start();
+    r.audio.currentTime = 0;
+    r.audio.emit('timeupdate');
+    await hear(r, 0.4);
+    expect(r.told).toEqual(['advancing']);
   });
 
   it('counts afresh when a new source starts from zero', async () => {

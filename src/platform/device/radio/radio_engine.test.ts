@@ -112,6 +112,18 @@ describe('play state and status', () => {
     expect(r.states).toEqual([false, true]);
   });
 
+  it('answers a play refused after a pause with false again: the app took its play for playing', async () => {
+    const r = radioEngine().build();
+    await r.playing();
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    r.engine.pause();
+    r.audio.playAnswer = 'refuse';
+    r.engine.play();
+    await flush();
+    expect(r.states).toEqual([true, false, false]);
+    expect(r.kinds().at(-1)).toBe('idle');
+  });
+
   it('reports false when the library itself meets a refusal', async () => {
     const r = radioEngine().build();
     await r.tuneIn(STREAM);
@@ -128,6 +140,7 @@ describe('play state and status', () => {
       ['pageshow', (r: Rig) => r.page.pageshow()],
       ['focus', (r: Rig) => r.page.focus()],
       ['visibilitychange', (r: Rig) => r.page.visibilityChange()],
+      ['online', (r: Rig) => r.network.online()],
     ] as const;
     for (const [name, comeBack] of returns) {
       const r = radioEngine().build();
@@ -354,6 +367,29 @@ describe('reconnecting', () => {
     // While playing, none of them changes anything.
     trigger(r);
     expect(r.lib.instances).toHaveLength(count + (replacesAttempt ? 2 : 1));
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    expect(r.lib.instances).toHaveLength(count + (replacesAttempt ? 2 : 1));
+    expect(r.kinds().at(-1)).toBe('playing');
+  });
+
+  it.each([
+    ['the listener taps play', true, (r: Rig) => r.engine.play()],
+    ['a hidden page tells its visibility', false, (r: Rig) => r.page.visibilityChange()],
+  ])('in a long wait, when %s, tries at once: %s', async (_name, triesAtOnce, trigger) => {
+    const r = radioEngine().build();
+    await r.playing();
+    r.lib.last.drop();
+    for (let i = 0; i < 4; i++) {
+      await r.nextAttempt();
+      r.lib.last.drop(failedFetch());
+    }
+    // The fifth attempt is 5 s away.
+    r.net.visible = false;
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    const count = r.lib.instances.length;
+    trigger(r);
+    await r.timers.advance(1000);
+    expect(r.lib.instances).toHaveLength(count + (triesAtOnce ? 1 : 0));
   });
 
   it('a page that is shown while hidden does nothing; a play during the back-off tries at once', async () => {
@@ -525,6 +561,17 @@ describe('servers that refuse the ICY request header', () => {
     await off.tuneIn(FOREIGN_STREAM);
     off.lib.last.drop(failedFetch());
     expect(off.audio.src).toBe('');
+    expect(await off.nextAttempt()).toBe(500);
+    expect(off.audio.src).toBe('');
+  });
+
+  it('does not fall back for a stream that the server answered and then ended', async () => {
+    const r = radioEngine().build();
+    await r.tuneIn(FOREIGN_STREAM);
+    r.lib.last.startSilently();
+    r.lib.last.drop();
+    expect(await r.nextAttempt()).toBe(500);
+    expect(r.audio.src).toBe('');
   });
 
   describe('when its download brings nothing while the element still plays what it holds', () => {
@@ -534,6 +581,19 @@ describe('servers that refuse the ICY request header', () => {
       r.audio.emit('suspend');
       await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS);
     }
+
+    it('makes none for a plain stream not heard yet, whose data trickles in', async () => {
+      const r = radioEngine().build();
+      await r.tuneIn(FOREIGN_STREAM);
+      r.lib.last.drop(failedFetch());
+      await r.timers.advance(MIN_REQUEST_GAP_MS);
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+      r.audio.paused = false;
+      r.audio.bufferedTo = 0.1;
+      r.audio.emit('progress');
+      await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS + 1000);
+      expect(r.elements).toHaveLength(1);
+    });
 
     it('makes no next connection while data keeps coming, however seldom the browser reads', async () => {
       const r = radioEngine().build();
@@ -823,6 +883,49 @@ describe('an element that cannot play what it receives', () => {
     expect(r.lib.openCount).toBe(0);
     // Given up well before the network's half hour: within the first few back-off steps.
     expect(r.timers.now()).toBeLessThan(10_000);
+  });
+
+  it.each([
+    ['a tap on play after giving up', MEDIA_FAILURES_TO_GIVE_UP, (r: Rig) => r.engine.play()],
+    [
+      'a new stream while still trying',
+      MEDIA_FAILURES_TO_GIVE_UP - 1,
+      (r: Rig) => r.engine.set(STREAM),
+    ],
+  ])('counts afresh from %s', async (_name, failures, again) => {
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
+    const failOnce = () => {
+      r.lib.last.startSilently();
+      r.audio.error = { code: 3 };
+      r.audio.emit('error');
+      r.lib.last.drop();
+    };
+    failOnce();
+    for (let i = 1; i < failures; i++) {
+      expect(await r.nextAttempt()).toBeGreaterThan(0);
+      failOnce();
+    }
+    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    again(r);
+    await flush();
+    failOnce();
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
+  });
+
+  it('counts a decode error that the library cleared before it stopped', async () => {
+    const r = radioEngine().build();
+    await r.tuneIn(STREAM);
+    for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP; i++) {
+      if (i > 0) expect(await r.nextAttempt()).toBeGreaterThan(0);
+      r.lib.last.startSilently();
+      r.audio.error = { code: 3 };
+      r.audio.emit('error');
+      // The library tries another container on the element, which clears its error.
+      r.audio.error = null;
+      r.lib.last.drop();
+    }
+    expect(r.kinds().at(-1)).toBe('gaveUp');
   });
 
   it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {

@@ -96,7 +96,7 @@ export class RadioEngine {
   /** Cancels the timer of the next attempt: a retry, or a request waiting its turn. */
   private cancelNextAttempt: (() => void) | null = null;
   private cancelDeadline: (() => void) | null = null;
-  /** Counts waits for the status document: a newer one, or a stop, makes an older one moot. */
+  /** Counts waits for the status document: a newer one makes an older one moot. */
   private serverWaits = 0;
   /** The last play state sent; null before the first. */
   private reported: boolean | null = null;
@@ -238,10 +238,7 @@ export class RadioEngine {
       });
     }
     if (!outage) this.cancelAttemptTimer();
-    if (!isWanted(next)) {
-      this.serverWaits++;
-      this.closeAttempts();
-    }
+    if (!isWanted(next)) this.closeAttempts();
   }
 
   /** The outage under way, one attempt further (a new one if none). */
@@ -306,7 +303,7 @@ export class RadioEngine {
     }
     const s = this.state;
     const resumes = s.name === 'pausedFromOutside' || (s.name === 'gaveUp' && s.resumeOnline);
-    if (resumes && this.source) this.start();
+    if (resumes) this.start();
   };
 
   private readonly onOffline = () => this.publishStatus();
@@ -319,7 +316,7 @@ export class RadioEngine {
 
   /** The page is back from a freeze or an interruption: the audio it lost plays again. */
   private readonly onPageBack = () => {
-    if (this.state.name === 'pausedFromOutside' && this.source) this.start();
+    if (this.state.name === 'pausedFromOutside') this.start();
   };
 
   private readonly onNetworkChange = () => {

@@ -11,7 +11,6 @@ import {
 import { labelledPng, pngLabel } from '../../../test/images';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
-import { MIN_REQUEST_GAP_MS } from './radio_engine';
 import { WebRadioService } from './radio_service';
 import { playbackMethods } from '.';
 import {
@@ -439,7 +438,8 @@ describe('media session', () => {
     expect(r.audio.paused).toBe(true);
     expect(r.lib.openCount).toBe(0);
 
-    await r.timers.advance(MIN_REQUEST_GAP_MS);
+    // Past the half second that keeps two stream requests apart.
+    await r.timers.advance(500);
     r.session.press('play');
     await flush();
     expect(r.lib.openCount).toBe(1);

@@ -42,7 +42,6 @@ export class StreamServer {
   /** What the playback methods are told when one is chosen for an attempt. */
   page(): PlaybackPage {
     return {
-      statusFirst: this.statusFirst,
       statusListed: this.statusListed,
       icyRefused: this.icyRefused || this.tryingWithout,
     };
