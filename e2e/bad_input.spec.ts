@@ -5,7 +5,6 @@
 import type { Page } from '@playwright/test';
 import type { CoverFault } from './support/host/cover_faults';
 import { MARKUP_TITLES, QUOTED_TITLES, type IcyFaultKind } from './support/host/icy_faults';
-import { MAX_TITLE_LENGTH } from '../src/platform/device/radio/metadata';
 import {
   coverPictures,
   expect,
@@ -15,6 +14,9 @@ import {
   waitForPlaying,
   type AppHost,
 } from './support/app';
+
+/** Longest artist or song name passed on, in code points (cut whole graphemes). */
+const MAX_TITLE_LENGTH = 256;
 
 type Lines = [string, string];
 const STATION: Lines = ['Corvela Rádio Web', 'Viver é bom demais!'];

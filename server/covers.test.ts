@@ -3,8 +3,10 @@ import { inflateSync } from 'node:zlib';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import * as coverArt from './cover_art';
 import { CoverStore, DEMO_COVER_SIZES, searchSongs, searchWords } from './covers';
-import { PNG_SIGNATURE } from './png';
 import { DEMO_SONGS } from './songs';
+
+/** Every PNG file's first eight bytes. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 function search(query: string) {
   return searchSongs(DEMO_SONGS, new URLSearchParams(query));

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { crc32 as zlibCrc32, inflateSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { crc32, encodePng, PNG_SIGNATURE } from './png';
+import { crc32, encodePng } from './png';
+
+/** Every PNG file's first eight bytes. */
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 interface Chunk {
   type: string;

@@ -9,7 +9,10 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
 import { captureStream, makeDistFixture, request } from '../e2e/support/server/test_support';
-import { MAX_STATUS_BYTES, UpstreamRelay, clientKey } from './upstream';
+import { UpstreamRelay, clientKey } from './upstream';
+
+/** The most of an upstream status document that the relay reads. */
+const MAX_STATUS_BYTES = 512 * 1024;
 
 const STATUS = '{"icestats":{"source":{"title":"Real - Song","listeners":7}}}';
 

@@ -1,7 +1,10 @@
 // @vitest-environment node
 import { inflateSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { ICY_METAINT, IcyInterleaver, IcyReader } from '../../../server/icy';
+import { IcyInterleaver, IcyReader } from '../../../server/icy';
+
+/** Audio bytes between two metadata blocks of the demo stream. */
+const ICY_METAINT = 16000;
 import { seeded } from '../../../src/test/fuzz/prng';
 import { captureStream, makeDistFixture, request, walkFrames } from '../server/test_support';
 import { startTestHost, type TestHost, type TestHostOptions } from './fault_host';

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { REAL_IMAGES, imageHeaderOf } from '../../test/images';
-import { MAX_IMAGE_SIDE, decodableImage, readImageHeader } from './image_header';
+import { decodableImage, readImageHeader } from './image_header';
+
+/** The longest side of an image worth decoding. */
+const MAX_IMAGE_SIDE = 3000;
 
 describe('readImageHeader', () => {
   it.each([

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { shareText } from '../../constants/station';
 import type { Timers } from '../toolkit/timers';
 import { ShareSheetHost } from '../../views/share_sheet_host';
-import { COPIED_MS, shareTargets } from '../../views/widgets/share_dialog';
+import { shareTargets } from '../../views/widgets/share_dialog';
 import { webShareSheet, type ShareNavigator } from './share_sheet';
 
 /** Timers whose one-shot callbacks run only when the test says so. */
@@ -110,7 +110,8 @@ describe('webShareSheet with its own dialog', () => {
     expect(clock.due).toEqual([]);
     await act(async () => accept());
     expect(within(dialog).getByRole('status')).toHaveTextContent('Copiado');
-    expect(clock.due.map((d) => d.ms)).toEqual([COPIED_MS]);
+    // "Copiado" shows for two seconds.
+    expect(clock.due.map((d) => d.ms)).toEqual([2000]);
     act(() => clock.fire());
     expect(within(dialog).getByRole('status')).toHaveTextContent('');
   });

@@ -1,7 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { REAL_IMAGES, imageHeaderOf } from '../../test/images';
-import { DRAWN_SIDE, EncodedImage, resizeFor } from './encoded_image';
+import { EncodedImage, resizeFor } from './encoded_image';
+
+/** The longest side an image is decoded at. */
+const DRAWN_SIDE = 1024;
 import { liveObjectUrlCount } from '../../platform/device/object_urls';
 
 const logo = <img alt="Logo" src="/logo.png" />;

@@ -3,14 +3,17 @@ import { IcecastMetadataReader } from 'icecast-metadata-js';
 import { describe, expect, it } from 'vitest';
 import {
   ICY_CHARSET,
-  MAX_RAW_TITLE_LENGTH,
-  MAX_TITLE_LENGTH,
   cleanTitle,
   decodeTextBytes,
   redecodeIcyText,
   redecodeLatin1Text,
   splitTitle,
 } from './metadata';
+
+/** Longest artist or song name passed on, in code points (cut whole graphemes). */
+const MAX_TITLE_LENGTH = 256;
+/** Longest stream title read at all, in code points (the largest ICY metadata block). */
+const MAX_RAW_TITLE_LENGTH = 4096;
 
 interface Reader {
   readAll(chunk: Uint8Array): void;

@@ -1,6 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { Orientation } from '../app_window';
-import { CustomVideoPlayerController, hideControlsAfterMs } from './overlay_controller';
+import { CustomVideoPlayerController } from './overlay_controller';
+
+/** The controls hide after three seconds without a touch. */
+const hideControlsAfterMs = 3000;
 import { FakeVideoController } from '../../../test/fakes/video_fakes';
 import { ManualTimers } from '../../../test/fakes/manual_timers';
 
