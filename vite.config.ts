@@ -7,6 +7,7 @@ import { hostHeadersOf } from './config/host_config.ts';
 import { HOST_SETTINGS_FILE, hostSettingsFor } from './config/host_headers.ts';
 import { pwaOptions } from './config/service_worker.ts';
 import { resolveStationSettings, type StationSettings } from './config/station_settings.ts';
+import { stationImagesPlugin } from './config/station_images.ts';
 import { stationPagePlugin } from './config/station_page.ts';
 import { coverProviderOf } from './config/cover_providers.ts';
 import { stationProfile } from './config/station_profile.ts';
@@ -22,6 +23,8 @@ export default defineConfig(({ mode }) => {
       react(),
       // index.html's title, description and colours come from the station profile.
       stationPagePlugin(stationProfile),
+      // The equaliser, the logo, the background and the icons drawn in the profile's colours.
+      stationImagesPlugin(import.meta.dirname, stationProfile),
       {
         name: 'corvela-out-dir',
         configResolved(config) {

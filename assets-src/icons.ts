@@ -9,6 +9,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { chromium } from 'playwright';
+import { stationProfile } from '../config/station_profile.ts';
 import { chromiumArgs, chromiumPath } from '../e2e/support/chromium.ts';
 import { encodeIndexed } from './indexed_png.ts';
 
@@ -16,8 +17,8 @@ const root = path.resolve(import.meta.dirname, '..');
 const logoPath = path.join(root, 'public/assets/images/logo.png');
 const outDir = path.join(root, 'public/icons');
 
-/** Night background of the palette, behind the maskable icon. */
-const NIGHT = '#1C1C21';
+/** The station's night background (ARGB in the profile), behind the maskable icon. */
+const NIGHT = `#${(stationProfile.colors.background & 0xffffff).toString(16).padStart(6, '0')}`;
 /** The logo's side as a share of the maskable icon's side. */
 const MASKABLE_LOGO_SCALE = 0.8;
 /** Palette size of the icons, as for the logo they come from (render.ts). */

@@ -13,6 +13,7 @@ import {
   isHostOnly,
 } from './file_rules.ts';
 import { RELAYED_BODY_HEADERS, type CacheRule, type HostSettingsFile } from './host_headers.ts';
+import { stationProfile } from './station_profile.ts';
 
 export interface HostHeaders {
   /** Sent with every file of the app. */
@@ -98,6 +99,9 @@ function addHeaders(headers: Readonly<Record<string, string>>, indent: string): 
   );
 }
 
+/** The station's name as a comment may hold it: on one line. */
+const STATION = stationProfile.stationName.split(/[\r\n]+/).join(' ');
+
 const MADE_BY = [
   '# Made by `npm run build` from the build settings, with the same headers and file rules',
   '# as the app host: build again rather than edit it.',
@@ -149,7 +153,7 @@ export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>)
   ];
   const folders = FILE_ONLY_FOLDERS.join('|');
   const lines = [
-    '# The Corvela Rádio Web app: its files, their headers and how long browsers keep them.',
+    `# The ${STATION} app: its files, their headers and how long browsers keep them.`,
     ...MADE_BY,
     '',
     '# The types the app host sends; a file of any other kind is a download.',
@@ -222,7 +226,7 @@ export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>)
 /** The nginx include with the headers of the app's files, used by corvela-app.conf. */
 export function nginxPageHeadersConf(headers: HostHeaders): string {
   return [
-    "# The headers of the Corvela Rádio Web app's files.",
+    `# The headers of the ${STATION} app's files.`,
     ...MADE_BY,
     ...addHeaders(headers.page, ''),
     '',
@@ -267,7 +271,7 @@ export function headersFile(headers: HostHeaders, topLevel: readonly TopLevelEnt
     .filter((path) => !path.startsWith('/.'))
     .sort();
   const lines = [
-    "# The headers of the Corvela Rádio Web app's files, for a static host that reads a",
+    `# The headers of the ${STATION} app's files, for a static host that reads a`,
     '# _headers file (Netlify, Cloudflare Pages).',
     ...MADE_BY,
     ...rule('/*', { ...headers.page }),
