@@ -6,6 +6,9 @@ import { stationProfile, type StationProfile } from './station_profile';
 import { pwaOptions } from './service_worker';
 import { hexColor, stationHtml } from './station_page';
 
+const escaped = (text: string) =>
+  text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+
 /** A second station, with texts that need escaping in a page. */
 const other: StationProfile = {
   ...stationProfile,
@@ -21,18 +24,24 @@ describe("the station's page and manifest", () => {
   it("write this station's name, description and colours into index.html", () => {
     const html = stationHtml(indexHtml, stationProfile);
     expect(html).not.toMatch(/%STATION_/);
-    expect(html).toContain('<title>Corvela Rádio Web</title>');
-    expect(html).toContain(
-      '<meta name="description" content="Corvela Rádio Web — a rádio ao vivo no seu celular." />',
-    );
-    expect(html).toContain('<meta name="theme-color" content="#93D133" />');
-    expect(html).toContain('background: #1C1C21;');
-    expect(html).toContain('alt="Corvela Rádio Web"');
+    const { stationName, description, colors } = stationProfile;
+    expect(html).toContain(`<title>${escaped(stationName)}</title>`);
+    expect(html).toContain(`<meta name="description" content="${escaped(description)}" />`);
+    expect(html).toContain(`<meta name="theme-color" content="${hexColor(colors.accent)}" />`);
+    expect(html).toContain(`background: ${hexColor(colors.background)};`);
+    expect(html).toContain(`alt="${escaped(stationName)}"`);
   });
 
   it("change with the profile alone, another station's texts escaped", () => {
     const html = stationHtml(indexHtml, other);
-    expect(html).not.toMatch(/Corvela|93D133|1c1c21/i);
+    const { stationName, colors } = stationProfile;
+    for (const gone of [
+      escaped(stationName),
+      hexColor(colors.accent),
+      hexColor(colors.background),
+    ]) {
+      expect(html.toLowerCase()).not.toContain(gone.toLowerCase());
+    }
     expect(html).toContain('<title>Rádio &quot;Mar &amp; Sol&quot;</title>');
     expect(html).toContain('content="A &lt;rádio&gt; do litoral."');
     expect(html).toContain('content="#0A1B2C"');

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { stationProfile } from '../config/station_profile';
 import { DEMO_SONGS, streamTitle } from './songs';
 import {
   captureStream,
@@ -179,7 +180,7 @@ describe('listeners and status', () => {
       server_id: 'Icecast 2.4.4',
       source: {
         listenurl: `${station.url}stream`,
-        server_name: 'Corvela Rádio Web',
+        server_name: stationProfile.stationName,
         server_type: 'audio/mpeg',
         bitrate: 128,
         title: station.station.currentTitle(),

@@ -1,9 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { stationProfile } from '../../config/station_profile';
 import { AppTheme, css, palette, withOpacity } from './theme';
 
 describe('palette and AppTheme', () => {
   it('derives the inactive timer track as accent green at opacity 0.1 (alpha 26)', () => {
-    expect(AppTheme.timerTrackInativeColor).toBe(0x1a93d133);
+    const accentRgb = stationProfile.colors.accent & 0xffffff;
+    expect(AppTheme.timerTrackInativeColor).toBe((0x1a000000 | accentRgb) >>> 0);
     expect(AppTheme.timerTrackInativeColor).toBe(AppTheme.timerTrackInativeColor);
   });
 
@@ -17,7 +19,7 @@ describe('palette and AppTheme', () => {
   });
 
   it('writes colours for CSS', () => {
-    expect(css(palette.accentGreen)).toBe('rgb(147, 209, 51)');
+    expect(css(0xff93d133)).toBe('rgb(147, 209, 51)');
     expect(css(palette.cardTint)).toBe('rgba(250, 250, 250, 0.1961)');
   });
 });

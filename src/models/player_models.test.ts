@@ -3,6 +3,7 @@ import { settle } from '../test/channel_peer';
 import { LOGO_BYTES, playerWithPeer } from '../test/player_fixture';
 import { Duration } from '../platform/toolkit/duration';
 import { browserTimers } from '../platform/toolkit/timers';
+import { stationName, stationSlogan } from '../constants/station';
 import { SmartstopService } from './player_models';
 
 beforeEach(() => {
@@ -33,8 +34,8 @@ describe('PlayerScreenModel start-up', () => {
     expect(model.isPlaying).toBe(false);
     expect(model.volume).toBe(0);
     expect(model.coverImage).toBeNull();
-    expect(model.artist).toBe('Corvela Rádio Web');
-    expect(model.track).toBe('Viver é bom demais!');
+    expect(model.artist).toBe(stationName);
+    expect(model.track).toBe(stationSlogan);
   });
 
   it('talks to the services in order: lookup switch, volume, subscriptions, then set after 500 ms, then play', async () => {
@@ -55,7 +56,7 @@ describe('PlayerScreenModel start-up', () => {
     expect(p.peer.methods()).not.toContain('radio_player.set');
     await advance(1);
     const set = p.peer.calls.find((c) => c.method === 'set' && c.channel === 'radio_player');
-    expect(set?.args).toEqual(['Corvela Rádio Web', 'https://radio.example:8443/stream']);
+    expect(set?.args).toEqual([stationName, 'https://radio.example:8443/stream']);
     expect(set!.at - p.createdAt).toBeGreaterThanOrEqual(500);
 
     // "play" waits for the answer to "set".

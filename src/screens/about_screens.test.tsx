@@ -1,6 +1,12 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { developerEmail } from '../constants/station';
+import {
+  appVersion,
+  developerEmail,
+  developerName,
+  stationName,
+  stationSlogan,
+} from '../constants/station';
 import { fakePlatform } from '../test/fake_platform';
 import { renderApp } from '../test/render_app';
 import aboutText from '../../public/assets/text/about.md?raw';
@@ -29,13 +35,13 @@ describe('AboutView', () => {
     expect(screen.getByRole('img', { name: 'Logo da rádio' }).getAttribute('src')).toMatch(
       /assets\/images\/logo\.png$/,
     );
-    expect(screen.getByRole('heading', { level: 2, name: 'Corvela Rádio Web' })).toBeVisible();
-    expect(screen.getByText('Viver é bom demais!')).toBeVisible();
+    expect(screen.getByRole('heading', { level: 2, name: stationName })).toBeVisible();
+    expect(screen.getByText(stationSlogan)).toBeVisible();
     const lines = [...screen.getByTestId('about-credits').querySelectorAll('p')];
     expect(lines.map((p) => [p.textContent, getComputedStyle(p).fontSize])).toEqual([
-      ['© Corvela Rádio Web. Todos os direitos reservados.', '16px'],
-      [`Desenvolvido por Brisante (${developerEmail})`, '14px'],
-      ['Versão - 1.0.0', '12px'],
+      [`© ${stationName}. Todos os direitos reservados.`, '16px'],
+      [`Desenvolvido por ${developerName} (${developerEmail})`, '14px'],
+      [`Versão - ${appVersion}`, '12px'],
     ]);
     expect(await within(description()).findByTestId('markdown-body')).toBeInTheDocument();
   });
@@ -60,7 +66,7 @@ describe('AboutView', () => {
     await act(async () => {});
     expect(within(description()).getByRole('progressbar')).toBeInTheDocument();
     expect(within(description()).queryByTestId('markdown-body')).toBeNull();
-    expect(screen.getByText('Versão - 1.0.0')).toBeVisible();
+    expect(screen.getByText(`Versão - ${appVersion}`)).toBeVisible();
     expect(screen.getByRole('img', { name: 'Logo da rádio' })).toBeVisible();
   });
 

@@ -1,6 +1,7 @@
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { stationName, stationShortName, stationSlogan } from '../constants/station';
 import { playerModelKey } from '../models/player_models';
 import { liveObjectUrlCount } from '../platform/device/object_urls';
 import { valueEntry } from '../platform/toolkit/registry';
@@ -49,9 +50,9 @@ describe('PlayerScreen', () => {
     const { model } = await renderPlayer();
     expect(model.isPlaying).toBe(false);
     expect(screen.getByRole('img', { name: 'Logo da rádio' })).toBeInTheDocument();
-    expect(screen.getByText('Corvela Rádio Web')).toBeInTheDocument();
-    expect(screen.getByText('Viver é bom demais!')).toBeInTheDocument();
-    expect(screen.getByText('Corvela')).toBeInTheDocument();
+    expect(screen.getByText(stationName)).toBeInTheDocument();
+    expect(screen.getByText(stationSlogan)).toBeInTheDocument();
+    expect(screen.getByText(stationShortName)).toBeInTheDocument();
     expect(playButton()).toHaveAccessibleName('Reproduzir');
     expect(screen.getByTestId('equalizer')).toHaveStyle({ opacity: '0' });
     expect(screen.queryByRole('button', { name: 'Stream TV' })).toBeNull();

@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
-import { stationWhatsappNumber } from '../constants/station';
+import { developerChatMessage, stationWhatsappNumber } from '../constants/station';
 import { fakePlatform } from '../test/fake_platform';
 import { renderApp } from '../test/render_app';
 import { ProgramacaoView } from './programacao_screens';
@@ -78,7 +78,7 @@ describe('TesteView', () => {
     });
     await user.click(fab);
     expect(platform.launched).toEqual([
-      `whatsapp://send?phone=${stationWhatsappNumber}&text=Vim%20do%20aplicativo%20da%20r%C3%A1dio%20Pradelo?`,
+      `whatsapp://send?phone=${stationWhatsappNumber}&text=${encodeURI(developerChatMessage)}`,
     ]);
   });
 

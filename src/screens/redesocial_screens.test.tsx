@@ -5,7 +5,9 @@ import { fas } from '@fortawesome/free-solid-svg-icons';
 import type { IconDefinition } from '@fortawesome/fontawesome-common-types';
 import { describe, expect, it } from 'vitest';
 import {
+  stationFacebookName,
   stationFacebookUrl,
+  stationInstagramHandle,
   stationInstagramUrl,
   stationPhoneLabel,
   stationSiteLabel,
@@ -33,8 +35,8 @@ function glyphPath(pack: Record<string, IconDefinition>, codePoint: string): str
 
 const rows = [
   ['Site', stationSiteLabel, glyphPath(fas, 'f0ac'), stationSiteUrl],
-  ['Instagram', '@corvela', glyphPath(fab, 'f16d'), stationInstagramUrl],
-  ['Facebook', 'corvela', glyphPath(fab, 'f39e'), stationFacebookUrl],
+  ['Instagram', stationInstagramHandle, glyphPath(fab, 'f16d'), stationInstagramUrl],
+  ['Facebook', stationFacebookName, glyphPath(fab, 'f39e'), stationFacebookUrl],
   [
     'Whatsapp',
     stationPhoneLabel,

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { act, renderHook } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
+import { appStoreId } from '../constants/station';
 import { PlatformProvider } from '../platform/services';
 import { fakePlatform, type FakePlatform } from '../test/fake_platform';
 import { _launchInBrowser, useOutbound } from './outbound_actions';
@@ -58,7 +59,7 @@ describe('useOutbound', () => {
     const { out, platform } = outbound();
     out.openStoreListing();
     await act(async () => {});
-    expect(platform.storeOpened).toEqual(['123456789']);
+    expect(platform.storeOpened).toEqual([appStoreId]);
     expect(platform.reported).toEqual([]);
   });
 });

@@ -3,7 +3,13 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { faWhatsapp } from '@fortawesome/free-brands-svg-icons';
-import { shareText, stationWhatsappNumber } from '../constants/station';
+import {
+  appId,
+  shareText,
+  stationName,
+  stationWhatsappNumber,
+  storeHost,
+} from '../constants/station';
 import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform } from '../test/fake_platform';
 import { renderApp } from '../test/render_app';
@@ -180,7 +186,7 @@ describe('per-screen bottom bars', () => {
 describe('outbound actions from the bars', () => {
   it('shares the app text, to the byte', () => {
     expect(shareText).toBe(
-      'Baixe o aplicativo - Corvela Rádio Web \nhttps://play.google.com/store/apps/details?id=app.corvela.brisante',
+      `Baixe o aplicativo - ${stationName} \nhttps://${storeHost}/store/apps/details?id=${appId}`,
     );
   });
 

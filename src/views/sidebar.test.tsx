@@ -3,7 +3,17 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi, type Mock } from 'vitest';
 import { faInstagram } from '@fortawesome/free-brands-svg-icons';
-import { developerEmail, developerWhatsappNumber, shareText } from '../constants/station';
+import {
+  appStoreId,
+  appVersion,
+  developerEmail,
+  developerName,
+  developerWhatsappNumber,
+  shareText,
+  stationName,
+  stationShortName,
+  stationSlogan,
+} from '../constants/station';
 import type { StoreListing } from '../platform/device/outbound';
 import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform, type FakePlatform } from '../test/fake_platform';
@@ -70,14 +80,15 @@ const titles = [
 
 const developerChat =
   `whatsapp://send?phone=${developerWhatsappNumber}&text=Gostaria%20de%20mais%20informa%C3%A7%C3%B5es` +
-  '%20sobre%20os%20servi%C3%A7os.%20Vim%20atrav%C3%A9s%20do%20app%20Corvela';
+  `%20sobre%20os%20servi%C3%A7os.%20Vim%20atrav%C3%A9s%20do%20app%20${encodeURI(stationShortName)}`;
+const version = `Versão ${appVersion}`;
 
 describe('NavDrawer', () => {
   it('shows the header, the six items in order with labelled icons, then the developer card', async () => {
     const { user } = setup();
     const drawer = await openDrawer(user);
-    expect(within(drawer).getByText('Corvela Rádio Web')).toBeInTheDocument();
-    expect(within(drawer).getByText('Viver é bom demais!')).toBeInTheDocument();
+    expect(within(drawer).getByText(stationName)).toBeInTheDocument();
+    expect(within(drawer).getByText(stationSlogan)).toBeInTheDocument();
     expect(drawer.querySelector('img')).toHaveAttribute('src', '/assets/images/logo.png');
 
     const items = within(within(drawer).getByRole('list')).getAllByRole('listitem');
@@ -93,11 +104,13 @@ describe('NavDrawer', () => {
     expect(within(items[5]).getByTestId('DescriptionOutlinedIcon')).toBeInTheDocument();
     for (const li of items) expect(within(li).getByTestId('KeyboardArrowRightIcon')).toBeVisible();
 
-    const card = within(drawer).getByRole('button', { name: /^Versão 1\.0\.0/ });
-    expect(within(card).getByText('Versão 1.0.0')).toBeInTheDocument();
+    const card = within(drawer).getByRole('button', { name: (name) => name.startsWith(version) });
+    expect(within(card).getByText(version)).toBeInTheDocument();
     expect(
       within(card).getByText(
-        (_, el) => el?.textContent === `Desenvolvido por brisante \n ${developerEmail}`,
+        (_, el) =>
+          el?.textContent ===
+          `Desenvolvido por ${developerName.toLowerCase()} \n ${developerEmail}`,
       ),
     ).toBeInTheDocument();
     expect(within(card).getByTestId('FavoriteIcon')).toBeInTheDocument();
@@ -121,8 +134,8 @@ describe('NavDrawer', () => {
   type Outward = (p: FakePlatform, listing: StoreListing) => Mock;
   it.each<[string, Outward, unknown[]]>([
     ['Compartilhar', (p) => p.share.share as Mock, [shareText]],
-    ['Avaliar', (_, listing) => listing.open as Mock, ['123456789']],
-    ['Versão 1.0.0', (p) => p.launcher.open as Mock, [developerChat]],
+    ['Avaliar', (_, listing) => listing.open as Mock, [appStoreId]],
+    [version, (p) => p.launcher.open as Mock, [developerChat]],
   ])('"%s" closes the drawer first, then makes its outward call', async (title, call, args) => {
     const { user, platform, listing, onClose, container } = setup();
     const drawer = await openDrawer(user);
@@ -178,7 +191,9 @@ describe('NavDrawer', () => {
   it('reports a developer chat that cannot be opened; the drawer stays closed', async () => {
     const { user, platform, container } = setup({ launchAnswer: false });
     const drawer = await openDrawer(user);
-    await user.click(within(drawer).getByRole('button', { name: /^Versão 1\.0\.0/ }));
+    await user.click(
+      within(drawer).getByRole('button', { name: (name) => name.startsWith(version) }),
+    );
     await act(async () => {});
     expect(platform.reported).toEqual([new Error(`Could not launch ${developerChat}`)]);
     expect(drawerState()).toBe('closed');

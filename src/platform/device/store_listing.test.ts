@@ -1,6 +1,5 @@
 // @vitest-environment node
 import { describe, expect, it, vi } from 'vitest';
-import { storeLink } from '../../constants/station';
 import { webStoreListing } from './store_listing';
 
 const iphone =
@@ -13,7 +12,9 @@ const windows =
   'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
 
 const apple = 'https://apps.apple.com/app/id123456789';
-const play = 'https://play.google.com/store/apps/details?id=app.corvela.brisante';
+// The store page elsewhere, as the root gives it.
+const play = 'https://play.google.com/store/apps/details?id=app.example.radio';
+const storeLink = play;
 
 describe('webStoreListing', () => {
   it.each([

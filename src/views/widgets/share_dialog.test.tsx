@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { shareText } from '../../constants/station';
+import { shareText, stationName, storeLink } from '../../constants/station';
 import { shareTargets } from './share_dialog';
 
 describe('shareTargets', () => {
   it('encodes the whole text for WhatsApp and e-mail, and splits off the link for Telegram', () => {
-    const first = encodeURIComponent('Baixe o aplicativo - Corvela Rádio Web');
-    const link = encodeURIComponent(
-      'https://play.google.com/store/apps/details?id=app.corvela.brisante',
-    );
+    const first = encodeURIComponent(`Baixe o aplicativo - ${stationName}`);
+    const link = encodeURIComponent(storeLink);
     const all = encodeURIComponent(shareText);
     expect(shareTargets(shareText)).toEqual([
       { label: 'WhatsApp', url: `https://wa.me/?text=${all}` },
