@@ -24,7 +24,7 @@ export default defineConfig(({ mode }) => {
       // index.html's title, description and colours come from the station profile.
       stationPagePlugin(stationProfile),
       // The equaliser, the logo, the background and the icons drawn in the profile's colours.
-      stationImagesPlugin(import.meta.dirname, stationProfile),
+      stationImagesPlugin(stationProfile),
       {
         name: 'corvela-out-dir',
         configResolved(config) {

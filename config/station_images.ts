@@ -73,14 +73,17 @@ export function stationImageProblems(root: string, profile: StationProfile): str
   return problems;
 }
 
-/** Stops a build whose images were drawn for other colours than the profile's. */
-export function stationImagesPlugin(root: string, profile: StationProfile): Plugin {
+/**
+ * Stops a build whose images were drawn for other colours than the profile's, before it
+ * starts (an error while building would be hidden by the worker's own, which finds no page).
+ */
+export function stationImagesPlugin(profile: StationProfile): Plugin {
   return {
     name: 'station-images',
     apply: 'build',
-    buildStart() {
-      const problems = stationImageProblems(root, profile);
-      if (problems.length > 0) this.error(`The station's images:\n${problems.join('\n')}`);
+    configResolved(config) {
+      const problems = stationImageProblems(config.root, profile);
+      if (problems.length > 0) throw new Error(`The station's images:\n${problems.join('\n')}`);
     },
   };
 }
