@@ -565,11 +565,14 @@ describe('servers that refuse the ICY request header', () => {
     expect(off.audio.src).toBe('');
   });
 
-  it('does not fall back for a stream that the server answered and then ended', async () => {
+  it.each([
+    ['ended it', undefined],
+    ['then lost the network', failedFetch()],
+  ])('does not fall back for a stream whose server answered and %s', async (_name, error) => {
     const r = radioEngine().build();
     await r.tuneIn(FOREIGN_STREAM);
     r.lib.last.startSilently();
-    r.lib.last.drop();
+    r.lib.last.drop(error);
     expect(await r.nextAttempt()).toBe(500);
     expect(r.audio.src).toBe('');
   });
