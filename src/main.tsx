@@ -26,6 +26,7 @@ import {
   installWebRadioService,
   type CoverLookupOptions,
   installWebVolumeService,
+  NetworkCheck,
   type CoverProvider,
 } from './platform/device/radio';
 import type { Timers } from './platform/toolkit/timers';
@@ -62,7 +63,16 @@ async function main(): Promise<void> {
   // The device services exist before the app: the browser's stand-ins answer on the
   // platform end of the messenger.
   const { app: messenger, platform } = createMessengerPair();
-  const radio = installWebRadioService(platform, { timers, covers: coverProvider(timers) });
+  const radio = installWebRadioService(platform, {
+    timers,
+    covers: coverProvider(timers),
+    // When the stream fails, whether our own host answers tells no network from no station.
+    networkCheck: new NetworkCheck({
+      fetch: (input, init) => fetch(input, init),
+      timers,
+      url: new URL(`${import.meta.env.BASE_URL}healthz`, location.href).toString(),
+    }),
+  });
   installWebVolumeService(platform, { audio: radio.output });
 
   await services.orientation.lockPortraitUp();

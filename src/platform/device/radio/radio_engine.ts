@@ -9,6 +9,7 @@ import {
   type IcyPlayerFactory,
 } from './connection';
 import { httpUrl, type FetchFn } from './http';
+import type { NetworkCheckPort } from './network_check';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import { ProgressWatch } from './progress_watch';
 import { GIVE_UP_MS, retryDelay } from './retry_schedule';
@@ -54,6 +55,8 @@ export interface RadioEngineDeps {
   network?: EventTarget;
   /** Whether the browser believes it has a network (navigator.onLine). */
   isOnline?: () => boolean;
+  /** Asked when the stream fails: is there a network at all (network_check.ts)? */
+  networkCheck?: NetworkCheckPort;
   /** The page's visibility: 'visibilitychange' arrives on `target`. */
   visibility?: { target: EventTarget; visible: () => boolean };
   /** Where a change of network arrives as 'change' (navigator.connection, where there is one). */
@@ -151,6 +154,7 @@ export class RadioEngine {
   private statusProbe: Promise<void> = Promise.resolve();
   /** Counts waits for the probe: a newer one, or a stop, makes an older one moot. */
   private probeWaits = 0;
+  private readonly unsubscribeCheck: () => void;
 
   constructor(
     private readonly deps: RadioEngineDeps,
@@ -164,6 +168,10 @@ export class RadioEngine {
     );
     deps.network?.addEventListener('online', this.onOnline);
     deps.network?.addEventListener('offline', this.onOffline);
+    // Our own origin answering again is the network coming back, 'online' or not.
+    this.unsubscribeCheck =
+      deps.networkCheck?.subscribe((online) => (online ? this.onOnline() : this.onOffline())) ??
+      (() => {});
     deps.visibility?.target.addEventListener('visibilitychange', this.onVisibility);
     deps.networkChanges?.addEventListener('change', this.onNetworkChange);
     deps.pageReturns?.document.addEventListener('resume', this.onPageBack);
@@ -243,6 +251,7 @@ export class RadioEngine {
     this.halt();
     this.deps.network?.removeEventListener('online', this.onOnline);
     this.deps.network?.removeEventListener('offline', this.onOffline);
+    this.unsubscribeCheck();
     this.deps.visibility?.target.removeEventListener('visibilitychange', this.onVisibility);
     this.deps.networkChanges?.removeEventListener('change', this.onNetworkChange);
     this.deps.pageReturns?.document.removeEventListener('resume', this.onPageBack);
@@ -264,6 +273,7 @@ export class RadioEngine {
     this.probeWaits++;
     this.wanted = false;
     this.resumeOnline = false;
+    this.deps.networkCheck?.forget();
     this.endOutage();
     this.closeConnections();
   }
@@ -451,6 +461,7 @@ export class RadioEngine {
     if (link.plain) this.awaitDownload(link);
     else this.icyWorks = true;
     this.mediaFailures = 0;
+    this.deps.networkCheck?.forget();
     this.endOutage();
     if (this.tryingPlain) {
       this.tryingPlain = false;
@@ -490,6 +501,7 @@ export class RadioEngine {
       return;
     }
     if (!this.wanted) return;
+    this.deps.networkCheck?.check();
     if (end.mediaError && ++this.mediaFailures >= MEDIA_FAILURES_TO_GIVE_UP) {
       this.giveUp();
       return;
@@ -649,7 +661,7 @@ export class RadioEngine {
     const at = (kind: PlaybackStatusKind, attempt = 0) => ({ kind, attempt });
     if (!this.wanted) return at(this.gaveUp ? 'gaveUp' : 'idle');
     if (this.main?.watch.advancing) return at('playing');
-    if (this.deps.isOnline?.() === false) return at('offline');
+    if (this.deps.isOnline?.() === false || this.deps.networkCheck?.offline) return at('offline');
     if (this.outageSince !== null) return at('reconnecting', Math.max(1, this.attempt));
     if (this.main?.heard) return at('buffering');
     return at('connecting');
