@@ -104,7 +104,7 @@ async function main(): Promise<void> {
       overlays={<ShareSheetHost dialog={shareSheet.dialog} timers={timers} />}
     />,
   );
-  void registerServiceWorker(window, { reportError });
+  void registerServiceWorker(window, { reportError, timers });
 }
 
 /** How each cover provider of config/cover_providers.ts is made, by its id. */
