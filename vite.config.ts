@@ -42,8 +42,11 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsDir: 'static',
-      // Fonts stay files: the app's CSP allows fonts from its own origin only.
-      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+      // Every asset stays a file of its own, never a data: address in the code: the CSP allows
+      // fonts from the app's own origin only, and Chromium, when busy, checks an image drawn
+      // from a data: address against connect-src and reports it (seen on the equaliser's still
+      // frame, 206 bytes).
+      assetsInlineLimit: 0,
       sourcemap: false,
     },
     test: {
