@@ -12,6 +12,7 @@ import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
 import { webAssetReader } from './platform/toolkit/assets';
+import { pageCodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
 import { webAppExit, webOrientation } from './platform/device/app_window';
 import { installGlobalErrorHandlers, reportError } from './platform/toolkit/errors';
@@ -52,6 +53,7 @@ async function main(): Promise<void> {
     timers,
     reportError,
     assets,
+    codeFiles: pageCodeFiles(document, assets),
     launcher,
     share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher, storeLink),

@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fake_platform';
 import { ManualTimers } from '../../test/fakes/manual_timers';
+import type { CodeFiles } from './code_files';
 import { lazyPart, type ModuleLoader } from './lazy_part';
 import { PlatformProvider } from '../services';
 
@@ -20,8 +21,12 @@ function flakyLoader(failures: number) {
   return { load, calls };
 }
 
-function renderPart(Part: React.ComponentType<{ name: string }>, timers = new ManualTimers()) {
-  const platform = fakePlatform({ timers });
+function renderPart(
+  Part: React.ComponentType<{ name: string }>,
+  timers = new ManualTimers(),
+  codeFiles?: CodeFiles,
+) {
+  const platform = fakePlatform({ timers, ...(codeFiles ? { codeFiles } : {}) });
   const view = render(
     <PlatformProvider services={platform}>
       <Part name="Corvela" />
@@ -74,6 +79,30 @@ describe('lazyPart', () => {
     // One report for the whole run of failures.
     expect(platform.reported).toEqual([expect.any(TypeError)]);
     expect(timers.pendingCount).toBe(0);
+  });
+
+  it('with a name, imports only once the files of the part could be fetched', async () => {
+    const { load, calls } = flakyLoader(0);
+    const asked: string[] = [];
+    let fetchable = false;
+    const codeFiles: CodeFiles = {
+      fetchPart: async (name) => {
+        asked.push(name);
+        return fetchable;
+      },
+    };
+    const Part = lazyPart(load, { ...options, name: 'about_screens' });
+    const { platform, timers } = renderPart(Part, new ManualTimers(), codeFiles);
+    expect(await screen.findByText('sem o código')).toBeInTheDocument();
+    await act(() => timers.advance(1000));
+    // Two tries, and no import yet: a failed one might be kept by the browser for good.
+    expect([asked, calls.count]).toEqual([['about_screens', 'about_screens'], 0]);
+    expect(platform.reported).toHaveLength(1);
+
+    fetchable = true;
+    await act(() => timers.advance(2000));
+    expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
+    expect(calls.count).toBe(1);
   });
 
   it.each([
@@ -168,10 +197,11 @@ describe('lazyPart', () => {
     );
     renderPart(Part);
     expect(screen.getByText('carregando')).toBeInTheDocument();
+    await settle();
+    expect(calls).toBe(1);
     // A sign while the first fetch is still on its way, and it fails afterwards.
     act(() => sign!());
     await act(async () => failFirst!(new TypeError('Failed to fetch dynamically imported module')));
-    await settle();
     expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
     expect(calls).toBe(2);
   });

@@ -1,10 +1,16 @@
 import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
 import { usePlatform } from '../services';
+import type { CodeFiles } from './code_files';
 import { browserRetrySignals, fetchRetryDelay, type RetrySignals } from './retry_signals';
 
 export type ModuleLoader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 export interface LazyPartOptions {
+  /**
+   * The part's name in the build's list of files (its module's file name without extension),
+   * fetched before each import; without it, the import alone.
+   */
+  name?: string;
   /** Shown while the code is on its way; nothing unless given. */
   loading?: () => ReactNode;
   /**
@@ -29,6 +35,7 @@ export interface LazyPartOptions {
 export function lazyPart<P extends object>(
   load: ModuleLoader<P>,
   {
+    name,
     loading = () => null,
     failed = loading,
     retrySignals = (retry) => browserRetrySignals(window)(retry),
@@ -36,17 +43,23 @@ export function lazyPart<P extends object>(
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchCode = () =>
-    (pending ??= load().then(
-      (module) => (loaded = module.default),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+  const fetchCode = (codeFiles: CodeFiles) =>
+    (pending ??= (name ? codeFiles.fetchPart(name) : Promise.resolve(true))
+      .then((ready) => {
+        // Not importing what cannot be fetched: a failed import may be kept for good.
+        if (!ready) throw new TypeError(`The code of ${name} cannot be fetched now`);
+        return load();
+      })
+      .then(
+        (module) => (loaded = module.default),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      ));
 
   function LazyPart(props: P) {
-    const { reportError, timers } = usePlatform();
+    const { reportError, timers, codeFiles } = usePlatform();
     const [attempt, retry] = useReducer((n: number) => n + 1, 0);
     const [hasFailed, setFailed] = useState(false);
     const [, setArrived] = useState(false);
@@ -67,7 +80,7 @@ export function lazyPart<P extends object>(
         cancelTimer?.();
         cancelTimer = null;
       };
-      fetchCode().then(
+      fetchCode(codeFiles).then(
         () => {
           stopListening();
           if (mounted) setArrived(true);
@@ -89,7 +102,7 @@ export function lazyPart<P extends object>(
         mounted = false;
         stopListening();
       };
-    }, [attempt, reportError, timers]);
+    }, [attempt, reportError, timers, codeFiles]);
     // Once failed, the view says so through the tries that follow, until the code is there.
     const isFailed = hasFailed;
 
