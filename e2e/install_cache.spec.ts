@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test } from './support/app';
+import { expect, test, type AppHost, type HostOptions } from './support/app';
 import { behindPhoneNetwork, type PhoneNetwork } from './support/phone_network';
 import { cachedPaths, reloadUnderServiceWorker } from './support/service_worker';
 
@@ -33,6 +33,26 @@ async function offlineWithWorkerOnly(page: Page, context: BrowserContext, networ
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
   network.cut();
+}
+
+/** Opens a screen from the drawer that cannot come now: it says it is on its way. */
+async function openWaiting(page: Page, entry: string, route: string) {
+  await openFromDrawer(page, entry);
+  const pending = page.locator(`[data-page="${route}"]`);
+  await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+  return pending;
+}
+
+/** The app opened once under its installed worker, then the network cut. */
+async function offlineUnderWorker(
+  page: Page,
+  appHost: (options?: HostOptions) => Promise<AppHost>,
+): Promise<PhoneNetwork> {
+  const network = await behindPhoneNetwork(appHost);
+  await page.goto(network.url);
+  await reloadUnderServiceWorker(page);
+  network.cut();
+  return network;
 }
 
 /** Leaves the installed worker with what installing stored and nothing else, offline. */
@@ -144,14 +164,9 @@ test.describe('what the app keeps for offline use', () => {
     page,
     appHost,
   }) => {
-    const network = await behindPhoneNetwork(appHost);
-    await page.goto(network.url);
-    await reloadUnderServiceWorker(page);
-    network.cut();
+    const network = await offlineUnderWorker(page, appHost);
 
-    await openFromDrawer(page, 'Programação');
-    const pending = page.locator('[data-page="/programacao"]');
-    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    const pending = await openWaiting(page, 'Programação', '/programacao');
     await pending.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
 
@@ -172,31 +187,22 @@ test.describe('what the app keeps for offline use', () => {
     page,
     appHost,
   }) => {
-    const network = await behindPhoneNetwork(appHost);
-    await page.goto(network.url);
-    await reloadUnderServiceWorker(page);
-    network.cut();
-    await openFromDrawer(page, 'Rede Social');
-    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    const network = await offlineUnderWorker(page, appHost);
+    const pending = await openWaiting(page, 'Rede Social', '/redesocial');
     // Still waiting a few tries later, and saying so; then the network is back.
     await page.waitForTimeout(3500);
-    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
-    await expect(page.getByRole('button', { name: 'Back' })).toBeVisible();
+    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await expect(pending.getByRole('button', { name: 'Back' })).toBeVisible();
     network.restore();
     await expect(page.getByRole('heading', { name: 'Rede Social', level: 1 })).toBeVisible();
   });
 
-  test('a tap on a waiting screen fetches it at once once the network is back', async ({
+  test('a tap on a waiting screen fetches it at once when the network is back', async ({
     page,
     appHost,
   }) => {
-    const network = await behindPhoneNetwork(appHost);
-    await page.goto(network.url);
-    await reloadUnderServiceWorker(page);
-    network.cut();
-    await openFromDrawer(page, 'Programação');
-    const pending = page.locator('[data-page="/programacao"]');
-    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    const network = await offlineUnderWorker(page, appHost);
+    const pending = await openWaiting(page, 'Programação', '/programacao');
     // Long enough for the tries to be 8 s apart and more: a tap does not wait for the next.
     await page.waitForTimeout(8000);
     network.restore();
