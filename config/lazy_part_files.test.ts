@@ -65,10 +65,10 @@ describe('the files of the parts loaded on first use', () => {
     );
   });
 
-  it('go in a JSON block that no text in them can end', () => {
-    const tag = lazyPartFilesTag({ x: ['static/</script><script>alert(1)//.js'] });
-    expect(tag.attrs).toEqual({ type: 'application/json', id: 'lazy-part-files' });
-    expect(tag.children).not.toContain('<');
-    expect(JSON.parse(tag.children)).toEqual({ x: ['static/</script><script>alert(1)//.js'] });
+  it('go in the head as the JSON content of a meta element', () => {
+    const parts = { about_screens: ['static/about_screens-6.js'] };
+    const tag = lazyPartFilesTag(parts);
+    expect([tag.tag, tag.injectTo, tag.attrs.name]).toEqual(['meta', 'head', 'lazy-part-files']);
+    expect(JSON.parse(tag.attrs.content)).toEqual(parts);
   });
 });

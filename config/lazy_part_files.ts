@@ -8,8 +8,8 @@
 import path from 'node:path';
 import type { Plugin } from 'vite';
 
-/** The id of the JSON block in index.html. */
-export const LAZY_PART_FILES_ID = 'lazy-part-files';
+/** The name of the meta element in index.html whose content is the list, as JSON. */
+export const LAZY_PART_FILES_META = 'lazy-part-files';
 
 interface ChunkLike {
   type: 'chunk' | 'asset';
@@ -61,12 +61,11 @@ export function lazyPartFiles(
   return parts;
 }
 
-/** The JSON block for the head of index.html; '<' escaped so that no text can end it. */
+/** The meta element for the head of index.html (Vite escapes the attribute). */
 export function lazyPartFilesTag(parts: Record<string, string[]>) {
   return {
-    tag: 'script' as const,
-    attrs: { type: 'application/json', id: LAZY_PART_FILES_ID },
-    children: JSON.stringify(parts).replace(/</g, '\\u003c'),
+    tag: 'meta' as const,
+    attrs: { name: LAZY_PART_FILES_META, content: JSON.stringify(parts) },
     injectTo: 'head' as const,
   };
 }

@@ -6,11 +6,10 @@ import { pageCodeFiles } from './code_files';
 function rig(block: string | null, missing: string[] = []) {
   const doc = document.implementation.createHTMLDocument('app');
   if (block !== null) {
-    const script = doc.createElement('script');
-    script.type = 'application/json';
-    script.id = 'lazy-part-files';
-    script.textContent = block;
-    doc.head.append(script);
+    const meta = doc.createElement('meta');
+    meta.name = 'lazy-part-files';
+    meta.content = block;
+    doc.head.append(meta);
   }
   const read: string[] = [];
   const assets: AssetReader = {

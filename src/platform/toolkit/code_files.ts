@@ -10,12 +10,13 @@ export interface CodeFiles {
   fetchPart(name: string): Promise<boolean>;
 }
 
-/** Where the build lists them in index.html (config/lazy_part_files.ts). */
-const LIST_ID = 'lazy-part-files';
+/** The meta element in which the build lists them in index.html (config/lazy_part_files.ts). */
+const LIST_META = 'meta[name="lazy-part-files"]';
 
 function readList(doc: Document): Record<string, string[]> {
   try {
-    const parsed: unknown = JSON.parse(doc.getElementById(LIST_ID)?.textContent ?? '{}');
+    const content = doc.querySelector<HTMLMetaElement>(LIST_META)?.content;
+    const parsed: unknown = JSON.parse(content || '{}');
     if (typeof parsed !== 'object' || parsed === null) return {};
     const list: Record<string, string[]> = {};
     for (const [name, files] of Object.entries(parsed)) {

@@ -74,6 +74,29 @@ describe('NetworkCheck', () => {
     expect(r.calls[0].init?.signal?.aborted).toBe(true);
   });
 
+  it('once our origin has answered, a time-out says nothing new; a failed request does', async () => {
+    const r = rig();
+    r.check.check();
+    r.calls[0].answer(200);
+    await flush();
+    r.check.check();
+    await r.timers.advance(4000);
+    expect(r.check.offline).toBe(false);
+    r.check.check();
+    r.calls[2].fail();
+    await flush();
+    expect(r.check.offline).toBe(true);
+    // Found silent: a time-out keeps it so. After a forget, a time-out counts again.
+    r.check.check();
+    await r.timers.advance(4000);
+    expect(r.check.offline).toBe(true);
+    r.check.forget();
+    r.check.check();
+    await r.timers.advance(4000);
+    expect(r.check.offline).toBe(true);
+    expect(r.heard).toEqual([false, false]);
+  });
+
   it('makes one request at a time and tells listeners of changes only', async () => {
     const r = rig();
     r.check.check();

@@ -32,12 +32,16 @@ export interface NetworkCheckDeps {
  * nothing, and in a page started from the service worker's cache, and 'online' comes late or
  * never. When the stream fails, a tiny request to our own origin, past the service worker and
  * the HTTP cache, tells the cases apart: any answer, whatever its status, means the network
- * works and the station is what is missing; a failed request, or no answer within 4 s, means
- * there is no network. A captive portal that redirects elsewhere counts as none too: the
- * page's policy lets it connect to its own origin only.
+ * works and the station is what is missing; a failed request means there is no network. No
+ * answer within 4 s (a link that carries nothing) counts as none too, unless our origin has
+ * answered since the stream was last heard: a slow answer then says nothing new. A captive
+ * portal that redirects elsewhere counts as no network: the page may connect to its own origin
+ * only.
  */
 export class NetworkCheck implements NetworkCheckPort {
   private silent = false;
+  /** A check has answered or failed since the last forget: a time-out keeps what it found. */
+  private found = false;
   /** Counts checks and forgets: the answer of a check overtaken by either is dropped. */
   private runs = 0;
   private underWay = false;
@@ -53,10 +57,12 @@ export class NetworkCheck implements NetworkCheckPort {
     if (this.underWay) return;
     this.underWay = true;
     const run = ++this.runs;
-    void this.ask().then((answered) => {
+    void this.ask().then((outcome) => {
       if (run !== this.runs) return;
       this.underWay = false;
-      this.set(!answered);
+      if (outcome === 'timed out' && this.found) return;
+      this.found ||= outcome !== 'timed out';
+      this.set(outcome !== 'answered');
     });
   }
 
@@ -64,6 +70,7 @@ export class NetworkCheck implements NetworkCheckPort {
     this.runs++;
     this.underWay = false;
     this.silent = false;
+    this.found = false;
   }
 
   subscribe(listener: (online: boolean) => void): () => void {
@@ -71,15 +78,17 @@ export class NetworkCheck implements NetworkCheckPort {
     return () => this.listeners.delete(listener);
   }
 
-  private async ask(): Promise<boolean> {
+  private async ask(): Promise<'answered' | 'failed' | 'timed out'> {
     const { fetch, timers, url } = this.deps;
+    let timedOut = false;
     try {
-      await withTimeout(timers, NETWORK_CHECK_TIMEOUT_MS, undefined, (signal) =>
-        fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal }),
-      );
-      return true;
+      await withTimeout(timers, NETWORK_CHECK_TIMEOUT_MS, undefined, (signal) => {
+        signal.addEventListener('abort', () => (timedOut = true));
+        return fetch(url, { method: 'HEAD', cache: 'no-store', credentials: 'omit', signal });
+      });
+      return 'answered';
     } catch {
-      return false;
+      return timedOut ? 'timed out' : 'failed';
     }
   }
 
