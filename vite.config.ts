@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { hostConfigPlugin } from './config/host_config_plugin.ts';
 import { hostHeadersOf } from './config/host_config.ts';
+import { lazyPartFilesPlugin } from './config/lazy_part_files.ts';
 import { HOST_SETTINGS_FILE, hostSettingsFor } from './config/host_headers.ts';
 import { pwaOptions } from './config/service_worker.ts';
 import { resolveStationSettings, type StationSettings } from './config/station_settings.ts';
@@ -36,6 +37,8 @@ export default defineConfig(({ mode }) => {
       hostSettings(settings),
       // The stream library's chunks preloaded, the stream's host connected, from the start.
       streamHints(settings.streamUrl),
+      // What each part loaded on first use needs, for the page to fetch before importing it.
+      lazyPartFilesPlugin(),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),
     ],
@@ -45,8 +48,11 @@ export default defineConfig(({ mode }) => {
     build: {
       target: 'es2022',
       assetsDir: 'static',
-      // Fonts stay files: the app's CSP allows fonts from its own origin only.
-      assetsInlineLimit: (file: string) => (/\.(woff2?|ttf|otf)$/.test(file) ? false : undefined),
+      // Every asset stays a file of its own, never a data: address in the code: the CSP allows
+      // fonts from the app's own origin only, and Chromium, when busy, checks an image drawn
+      // from a data: address against connect-src and reports it (seen on the equaliser's still
+      // frame, 206 bytes).
+      assetsInlineLimit: 0,
       sourcemap: false,
     },
     test: {

@@ -1,4 +1,6 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type AppHost, type HostOptions } from './support/app';
+import { behindPhoneNetwork, type PhoneNetwork } from './support/phone_network';
 import { cachedPaths, reloadUnderServiceWorker } from './support/service_worker';
 
 /** The drawer's entry `name`, opened from the player. */
@@ -26,20 +28,40 @@ async function expectAboutText(page: Page) {
  * Cuts the network, and empties the browser's own HTTP cache first: a phone evicts it when it
  * pleases, so what the worker keeps must stand alone.
  */
-async function offlineWithWorkerOnly(page: Page, context: BrowserContext) {
+async function offlineWithWorkerOnly(page: Page, context: BrowserContext, network: PhoneNetwork) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.clearBrowserCache');
   await cdp.detach();
-  await context.setOffline(true);
+  network.cut();
+}
+
+/** Opens a screen from the drawer that cannot come now: it says it is on its way. */
+async function openWaiting(page: Page, entry: string, route: string) {
+  await openFromDrawer(page, entry);
+  const pending = page.locator(`[data-page="${route}"]`);
+  await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+  return pending;
+}
+
+/** The app opened once under its installed worker, then the network cut. */
+async function offlineUnderWorker(
+  page: Page,
+  appHost: (options?: HostOptions) => Promise<AppHost>,
+): Promise<PhoneNetwork> {
+  const network = await behindPhoneNetwork(appHost);
+  await page.goto(network.url);
+  await reloadUnderServiceWorker(page);
+  network.cut();
+  return network;
 }
 
 /** Leaves the installed worker with what installing stored and nothing else, offline. */
-async function onlyTheInstallOffline(page: Page, context: BrowserContext) {
+async function onlyTheInstallOffline(page: Page, context: BrowserContext, network: PhoneNetwork) {
   await page.evaluate(async () => {
     for (const name of await caches.keys())
       if (!name.includes('precache')) await caches.delete(name);
   });
-  await offlineWithWorkerOnly(page, context);
+  await offlineWithWorkerOnly(page, context, network);
 }
 
 test.describe('what the app keeps for offline use', () => {
@@ -84,10 +106,12 @@ test.describe('what the app keeps for offline use', () => {
   test('an offline start from the install alone shows the player in its fonts and plays when the network returns', async ({
     page,
     context,
+    appHost,
   }) => {
-    await page.goto('/');
+    const network = await behindPhoneNetwork(appHost);
+    await page.goto(network.url);
     await page.evaluate(() => navigator.serviceWorker.ready);
-    await onlyTheInstallOffline(page, context);
+    await onlyTheInstallOffline(page, context, network);
     await page.reload();
 
     await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
@@ -107,7 +131,7 @@ test.describe('what the app keeps for offline use', () => {
     expect(background).toBe('image/png');
 
     // The stream library came with the install: the radio plays by itself once online.
-    await context.setOffline(false);
+    network.restore();
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
     await expect
       .poll(() =>
@@ -121,13 +145,15 @@ test.describe('what the app keeps for offline use', () => {
   test('the About text and the privacy policy, read once online, open offline', async ({
     page,
     context,
+    appHost,
   }) => {
-    await page.goto('/');
+    const network = await behindPhoneNetwork(appHost);
+    await page.goto(network.url);
     await reloadUnderServiceWorker(page);
     await expectAboutText(page);
     await expectPolicyText(page);
 
-    await offlineWithWorkerOnly(page, context);
+    await offlineWithWorkerOnly(page, context, network);
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
     await expectAboutText(page);
@@ -136,23 +162,20 @@ test.describe('what the app keeps for offline use', () => {
 
   test('a screen never opened shows its back arrow offline and comes with the network', async ({
     page,
-    context,
+    appHost,
   }) => {
-    await page.goto('/');
-    await reloadUnderServiceWorker(page);
-    await context.setOffline(true);
+    const network = await offlineUnderWorker(page, appHost);
 
-    await openFromDrawer(page, 'Programação');
-    const pending = page.locator('[data-page="/programacao"]');
-    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    const pending = await openWaiting(page, 'Programação', '/programacao');
     await pending.getByRole('button', { name: 'Back' }).click();
     await expect(page.getByRole('heading', { name: 'Corvela', level: 1 })).toBeVisible();
 
-    // The policy's text is packaged, its renderer not yet: the indicator stays until it comes.
+    // The policy's text is packaged, its renderer not yet: the indicator stays until it comes,
+    // by itself (nothing tells the page that the network is back).
     await openFromDrawer(page, 'Política de Privacidade');
     const policy = page.getByRole('dialog', { name: 'Política de Privacidade' });
     await expect(policy.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
-    await context.setOffline(false);
+    network.restore();
     await expect(policy.getByRole('heading', { name: 'Política de Privacidade' })).toBeVisible();
     await policy.getByRole('button', { name: 'Fechar' }).click();
 
@@ -162,15 +185,32 @@ test.describe('what the app keeps for offline use', () => {
 
   test('a screen that cannot be fetched comes by itself once the network is back', async ({
     page,
-    context,
+    appHost,
   }) => {
-    await page.goto('/');
-    await reloadUnderServiceWorker(page);
-    await context.setOffline(true);
-    await openFromDrawer(page, 'Rede Social');
-    await expect(page.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
-    await context.setOffline(false);
+    const network = await offlineUnderWorker(page, appHost);
+    const pending = await openWaiting(page, 'Rede Social', '/redesocial');
+    // Still waiting a few tries later, and saying so; then the network is back.
+    await page.waitForTimeout(3500);
+    await expect(pending.getByRole('progressbar', { name: 'Carregando' })).toBeVisible();
+    await expect(pending.getByRole('button', { name: 'Back' })).toBeVisible();
+    network.restore();
     await expect(page.getByRole('heading', { name: 'Rede Social', level: 1 })).toBeVisible();
+  });
+
+  test('a tap on a waiting screen fetches it at once when the network is back', async ({
+    page,
+    appHost,
+  }) => {
+    const network = await offlineUnderWorker(page, appHost);
+    const pending = await openWaiting(page, 'Programação', '/programacao');
+    // Long enough for the tries to be 8 s apart and more: a tap does not wait for the next.
+    await page.waitForTimeout(8000);
+    network.restore();
+    await pending.click({ position: { x: 200, y: 400 } });
+    // Without the tap, the next try would come 7 s from now.
+    await expect(page.getByRole('heading', { name: 'Programação', level: 1 })).toBeVisible({
+      timeout: 3000,
+    });
   });
 
   test('what the radio plays is never kept, while its code is', async ({ page }) => {

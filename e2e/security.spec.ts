@@ -1,6 +1,7 @@
 // Security checks of the built app: the Content-Security-Policy holds through the main
 // flows, and neither the repository nor the built app holds a secret.
 
+import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
 import { scanRepository } from '../scripts/check-secrets';
@@ -120,6 +121,19 @@ test.describe('the Content-Security-Policy', () => {
       await host.close();
     }
   });
+});
+
+test('the built code and styles hold no data: address but the stream library’s silent clip', () => {
+  const statics = path.join(defaultBuild(), 'static');
+  const found = readdirSync(statics)
+    .filter((name) => /\.(js|css)$/.test(name))
+    .flatMap((name) =>
+      [
+        ...readFileSync(path.join(statics, name), 'latin1').matchAll(/data:[a-z]+\/[\w.+-]+[;,]/g),
+      ].map((m) => `${name.replace(/-[\w-]{8}\./, '.')} ${m[0]}`),
+    );
+  // The library sets it on its element while it has no stream (media-src allows data:).
+  expect(found).toEqual(['IcecastMetadataPlayer.js data:audio/mpeg;']);
 });
 
 test('neither the repository nor the built app holds a secret', () => {

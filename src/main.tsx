@@ -12,6 +12,7 @@ import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
 import { webAssetReader } from './platform/toolkit/assets';
+import { pageCodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
 import { webAppExit, webOrientation } from './platform/device/app_window';
 import { installGlobalErrorHandlers, reportError } from './platform/toolkit/errors';
@@ -26,6 +27,7 @@ import {
   installWebRadioService,
   type CoverLookupOptions,
   installWebVolumeService,
+  NetworkCheck,
   type CoverProvider,
 } from './platform/device/radio';
 import type { Timers } from './platform/toolkit/timers';
@@ -51,6 +53,7 @@ async function main(): Promise<void> {
     timers,
     reportError,
     assets,
+    codeFiles: pageCodeFiles(document, assets),
     launcher,
     share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher, storeLink),
@@ -62,7 +65,16 @@ async function main(): Promise<void> {
   // The device services exist before the app: the browser's stand-ins answer on the
   // platform end of the messenger.
   const { app: messenger, platform } = createMessengerPair();
-  const radio = installWebRadioService(platform, { timers, covers: coverProvider(timers) });
+  const radio = installWebRadioService(platform, {
+    timers,
+    covers: coverProvider(timers),
+    // When the stream fails, whether our own host answers tells no network from no station.
+    networkCheck: new NetworkCheck({
+      fetch: (input, init) => fetch(input, init),
+      timers,
+      url: new URL(`${import.meta.env.BASE_URL}healthz`, location.href).toString(),
+    }),
+  });
   installWebVolumeService(platform, { audio: radio.output });
 
   await services.orientation.lockPortraitUp();
@@ -94,7 +106,7 @@ async function main(): Promise<void> {
       overlays={<ShareSheetHost dialog={shareSheet.dialog} timers={timers} />}
     />,
   );
-  void registerServiceWorker(window, { reportError });
+  void registerServiceWorker(window, { reportError, timers });
 }
 
 /** How each cover provider of config/cover_providers.ts is made, by its id. */

@@ -7,26 +7,27 @@ import { PendingPage } from './views/pending_page';
 // Only the player is in the first load; every other screen is loaded on first use. A screen
 // that cannot be fetched (offline, never opened before) shows its back arrow and comes by
 // itself with the network.
-function lazyScreen(load: ModuleLoader<object>): ComponentType {
-  return lazyPart(load, { failed: () => <PendingPage /> });
+// `name` is the screen's module file name, under which the build lists its files.
+function lazyScreen(name: string, load: ModuleLoader<object>): ComponentType {
+  return lazyPart(load, { name, failed: () => <PendingPage /> });
 }
 
-const AboutView = lazyScreen(() =>
+const AboutView = lazyScreen('about_screens', () =>
   import('./screens/about_screens').then((m) => ({ default: m.AboutView })),
 );
-const TimerView = lazyScreen(() =>
+const TimerView = lazyScreen('sleeptimer_screens', () =>
   import('./screens/sleeptimer_screens').then((m) => ({ default: m.TimerView })),
 );
-const ProgramacaoView = lazyScreen(() =>
+const ProgramacaoView = lazyScreen('programacao_screens', () =>
   import('./screens/programacao_screens').then((m) => ({ default: m.ProgramacaoView })),
 );
-const TesteView = lazyScreen(() =>
+const TesteView = lazyScreen('teste_screens', () =>
   import('./screens/teste_screens').then((m) => ({ default: m.TesteView })),
 );
-const RedesocialView = lazyScreen(() =>
+const RedesocialView = lazyScreen('redesocial_screens', () =>
   import('./screens/redesocial_screens').then((m) => ({ default: m.RedesocialView })),
 );
-const VideoScreen = lazyScreen(() =>
+const VideoScreen = lazyScreen('video_screens', () =>
   import('./screens/video_screens').then((m) => ({ default: m.VideoScreen })),
 );
 

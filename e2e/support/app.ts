@@ -232,9 +232,15 @@ export function buildOnce(name: string, env: Record<string, string>): string {
 }
 
 export type HostOptions = TestHostOptions & {
-  /** Serve the app built with these settings; the build is removed again after the test. */
+  /**
+   * Serve the app built with these settings, into a folder of the test's own (names made of
+   * a free port may repeat in another worker); the build is removed again after the test.
+   */
   variant?: { name: string; env: Record<string, string> };
 };
+
+/** Tells apart the builds of the tests that one worker runs. */
+let variantBuilds = 0;
 
 /**
  * `probes`: the test's page comes with the probes installed, and no CSP violation may have
@@ -261,7 +267,7 @@ export const test = base.extend<{
       await provide(async ({ variant, ...options } = {}) => {
         let distDir = options.distDir;
         if (variant) {
-          distDir = buildOnce(variant.name, variant.env);
+          distDir = buildOnce(`${variant.name}-w${process.pid}-${++variantBuilds}`, variant.env);
           builds.push(distDir);
         }
         distDir ??= defaultBuild();

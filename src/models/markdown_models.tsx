@@ -43,7 +43,10 @@ function Progress() {
 // The renderer is only needed once a text is opened, so it stays out of the first load.
 // Until it is there (offline, before a text was ever opened: until the network is back) the
 // indicator stays.
-const MarkdownBody = lazyPart(() => import('./markdown_body'), { loading: () => <Progress /> });
+const MarkdownBody = lazyPart(() => import('./markdown_body'), {
+  name: 'markdown_body',
+  loading: () => <Progress />,
+});
 
 export interface MarkdownTextProps {
   /** A packaged text such as "assets/text/about.md". */

@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, type ReactNode } from 'react';
 import type { AdSdk } from './device/ads';
 import type { AssetReader } from './toolkit/assets';
+import type { CodeFiles } from './toolkit/code_files';
 import type { AppExit, Orientation } from './device/app_window';
 import type { ErrorReporter } from './toolkit/errors';
 import type { LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
@@ -12,6 +13,8 @@ export interface PlatformServices {
   timers: Timers;
   reportError: ErrorReporter;
   assets: AssetReader;
+  /** The files of the parts loaded on first use, fetched before each is imported. */
+  codeFiles: CodeFiles;
   launcher: LinkLauncher;
   share: ShareSheet;
   storeListing: StoreListing;
@@ -29,8 +32,11 @@ export function PlatformProvider({
   services: PlatformServices;
   children: ReactNode;
 }) {
-  const { reportError } = services;
-  const scope = useMemo(() => ({ reportError }), [reportError]);
+  const { reportError, timers, codeFiles } = services;
+  const scope = useMemo(
+    () => ({ reportError, timers, codeFiles }),
+    [reportError, timers, codeFiles],
+  );
   return (
     <ServicesContext.Provider value={services}>
       <ToolkitScopeProvider scope={scope}>{children}</ToolkitScopeProvider>

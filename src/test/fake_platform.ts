@@ -58,6 +58,8 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
       fake.reported.push(e);
     },
     assets,
+    // The tests' parts have no files of their own: their code is always there.
+    codeFiles: { fetchPart: async () => true },
     launcher: {
       open: vi.fn(async (uri: string) => {
         fake.launched.push(uri);

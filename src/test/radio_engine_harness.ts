@@ -9,6 +9,7 @@
 import { expect, vi } from 'vitest';
 import { playbackMethods } from '../platform/device/radio';
 import type { FetchFn } from '../platform/device/radio/http';
+import type { NetworkCheckPort } from '../platform/device/radio/network_check';
 import { RadioEngine, type PlaybackStatus } from '../platform/device/radio/radio_engine';
 import { FakeAudio, FakeIcyLibrary } from './fakes/device_fakes';
 import { ManualTimers, quickFlush, quickTask } from './fakes/manual_timers';
@@ -49,6 +50,7 @@ class RadioEngineBuilder {
   private online = true;
   private secondElementMayPlay: boolean | undefined;
   private titlesFromStatus: boolean | undefined;
+  private check: NetworkCheckPort | undefined;
 
   /** The app's page address. */
   on(page: string): this {
@@ -74,6 +76,12 @@ class RadioEngineBuilder {
     return this;
   }
 
+  /** What the engine asks, when the stream fails, of whether there is a network at all. */
+  networkCheck(check: NetworkCheckPort): this {
+    this.check = check;
+    return this;
+  }
+
   /** A page without MediaSource (every iPhone browser), as the radio's root sets it up. */
   withoutMediaSource(): this {
     return this.statusFirst().secondElementMayNotPlay();
@@ -83,6 +91,7 @@ class RadioEngineBuilder {
     return new RadioEngineRig(this.page, this.online, {
       secondElementMayPlay: this.secondElementMayPlay,
       statusFirst: this.titlesFromStatus,
+      networkCheck: this.check,
     });
   }
 }
@@ -114,7 +123,11 @@ export class RadioEngineRig {
   constructor(
     pageUrl: string,
     online: boolean,
-    options: { secondElementMayPlay?: boolean; statusFirst?: boolean },
+    options: {
+      secondElementMayPlay?: boolean;
+      statusFirst?: boolean;
+      networkCheck?: NetworkCheckPort;
+    },
   ) {
     const network = new EventTarget();
     const document = new EventTarget();

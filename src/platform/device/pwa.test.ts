@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { registerServiceWorker } from './pwa';
+import { ManualTimers } from '../../test/fakes/manual_timers';
 
 interface FakeWindowOptions {
   readyState?: DocumentReadyState;
@@ -81,10 +82,51 @@ describe('registerServiceWorker', () => {
     const refusal = new DOMException('insecure origin', 'SecurityError');
     const fake = fakeWindow({ register: () => Promise.reject(refusal) });
     const reported = vi.fn();
+    const timers = new ManualTimers();
     await expect(
-      registerServiceWorker(fake.win, { reportError: reported, dev: false }),
+      registerServiceWorker(fake.win, { reportError: reported, dev: false, timers }),
     ).resolves.toBeNull();
     expect(reported).toHaveBeenCalledWith(refusal);
+    // Trying again would not change a refusal.
+    await timers.advance(120_000);
+    expect(fake.register).toHaveBeenCalledTimes(1);
+  });
+
+  it('tries again a registration that the network failed, by itself and at once when back online', async () => {
+    let failures = 3;
+    const fake = fakeWindow({
+      register: () =>
+        failures-- > 0
+          ? Promise.reject(new TypeError('An unknown error occurred when fetching the script.'))
+          : Promise.resolve(fake.registration),
+    });
+    const reported = vi.fn();
+    const timers = new ManualTimers();
+    const registered = registerServiceWorker(fake.win, {
+      reportError: reported,
+      dev: false,
+      timers,
+    });
+    await timers.advance(0);
+    expect(fake.register).toHaveBeenCalledTimes(1);
+    await timers.advance(999);
+    expect(fake.register).toHaveBeenCalledTimes(1);
+    await timers.advance(1);
+    expect(fake.register).toHaveBeenCalledTimes(2);
+    await timers.advance(1999);
+    expect(fake.register).toHaveBeenCalledTimes(2);
+    // Back online before the next try is due (at 2 s): it goes now.
+    fake.win.dispatchEvent(new Event('online'));
+    await timers.advance(0);
+    expect(fake.register).toHaveBeenCalledTimes(3);
+    fake.show('visible');
+    await expect(registered).resolves.toBe(fake.registration);
+    expect(fake.register).toHaveBeenCalledTimes(4);
+    expect(reported).toHaveBeenCalledTimes(1);
+    // Done: no timer, no sign, makes it register again.
+    await timers.advance(120_000);
+    fake.win.dispatchEvent(new Event('online'));
+    expect(fake.register).toHaveBeenCalledTimes(4);
   });
 
   it('looks for a new version each time the page is shown again, never while hidden', async () => {

@@ -1,6 +1,8 @@
 import { act, render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { fakePlatform } from '../../test/fake_platform';
+import { ManualTimers } from '../../test/fakes/manual_timers';
+import type { CodeFiles } from './code_files';
 import { lazyPart, type ModuleLoader } from './lazy_part';
 import { PlatformProvider } from '../services';
 
@@ -19,20 +21,27 @@ function flakyLoader(failures: number) {
   return { load, calls };
 }
 
-function renderPart(Part: React.ComponentType<{ name: string }>) {
-  const platform = fakePlatform();
+function renderPart(
+  Part: React.ComponentType<{ name: string }>,
+  timers = new ManualTimers(),
+  codeFiles?: CodeFiles,
+) {
+  const platform = fakePlatform({ timers, ...(codeFiles ? { codeFiles } : {}) });
   const view = render(
     <PlatformProvider services={platform}>
       <Part name="Corvela" />
     </PlatformProvider>,
   );
-  return { ...view, platform };
+  return { ...view, platform, timers };
 }
 
 const options = {
   loading: () => <p>carregando</p>,
   failed: () => <p>sem o código</p>,
 };
+
+/** Lets the failed fetch's promise turns and React's effects run. */
+const settle = () => act(async () => {});
 
 describe('lazyPart', () => {
   it('shows the loading view, then the part; later views draw it at once, fetched once', async () => {
@@ -48,18 +57,81 @@ describe('lazyPart', () => {
     expect(calls.count).toBe(1);
   });
 
-  it('a failed fetch shows the failed view, is reported, and is fetched again once online', async () => {
+  it('fetches again by itself 1, 2, 4, 8, 16 s after each failure, then every 30 s, saying it waits', async () => {
+    const { load, calls } = flakyLoader(8);
+    const Part = lazyPart(load, { ...options, retrySignals: () => () => {} });
+    const { platform, timers } = renderPart(Part);
+    expect(await screen.findByText('sem o código')).toBeInTheDocument();
+    const gaps: number[] = [];
+    let last = timers.now();
+    while (!screen.queryByText('Olá, Corvela') && timers.now() < 200_000) {
+      const before = calls.count;
+      await act(() => timers.advance(500));
+      if (calls.count > before) {
+        gaps.push(timers.now() - last);
+        last = timers.now();
+      }
+      // No blank between the tries: the waiting view stays until the part is there.
+      expect(screen.queryByText('carregando')).toBeNull();
+    }
+    expect(gaps).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000]);
+    expect(screen.getByText('Olá, Corvela')).toBeInTheDocument();
+    // One report for the whole run of failures.
+    expect(platform.reported).toEqual([expect.any(TypeError)]);
+    expect(timers.pendingCount).toBe(0);
+  });
+
+  it('with a name, imports only once the files of the part could be fetched', async () => {
+    const { load, calls } = flakyLoader(0);
+    const asked: string[] = [];
+    let fetchable = false;
+    const codeFiles: CodeFiles = {
+      fetchPart: async (name) => {
+        asked.push(name);
+        return fetchable;
+      },
+    };
+    const Part = lazyPart(load, { ...options, name: 'about_screens' });
+    const { platform, timers } = renderPart(Part, new ManualTimers(), codeFiles);
+    expect(await screen.findByText('sem o código')).toBeInTheDocument();
+    await act(() => timers.advance(1000));
+    // Two tries, and no import yet: a failed one might be kept by the browser for good.
+    expect([asked, calls.count]).toEqual([['about_screens', 'about_screens'], 0]);
+    expect(platform.reported).toHaveLength(1);
+
+    fetchable = true;
+    await act(() => timers.advance(2000));
+    expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
+    expect(calls.count).toBe(1);
+  });
+
+  it.each([
+    ['the browser says it is back online', () => window.dispatchEvent(new Event('online'))],
+    ['the page is shown again', () => document.dispatchEvent(new Event('visibilitychange'))],
+    ['the listener taps anywhere', () => document.body.dispatchEvent(new Event('pointerdown'))],
+  ])('fetches again at once when %s', async (_name, sign) => {
     const { load, calls } = flakyLoader(1);
     const Part = lazyPart(load, options);
-    const { platform } = renderPart(Part);
+    renderPart(Part);
     expect(await screen.findByText('sem o código')).toBeInTheDocument();
-    expect(platform.reported).toEqual([expect.any(TypeError)]);
-
-    await act(async () => {
-      window.dispatchEvent(new Event('online'));
-    });
+    await act(async () => sign());
     expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
     expect(calls.count).toBe(2);
+  });
+
+  it('a page that is hidden does not fetch again when its visibility changes', async () => {
+    const { load, calls } = flakyLoader(1);
+    const Part = lazyPart(load, options);
+    renderPart(Part);
+    expect(await screen.findByText('sem o código')).toBeInTheDocument();
+    const visibility = Object.getOwnPropertyDescriptor(Document.prototype, 'visibilityState')!;
+    Object.defineProperty(document, 'visibilityState', { configurable: true, value: 'hidden' });
+    try {
+      await act(async () => document.dispatchEvent(new Event('visibilitychange')));
+      expect(calls.count).toBe(1);
+    } finally {
+      Object.defineProperty(document, 'visibilityState', visibility);
+    }
   });
 
   it('stays on the failed view while every fetch fails, and a new view tries again', async () => {
@@ -79,31 +151,34 @@ describe('lazyPart', () => {
     expect(calls.count).toBe(3);
   });
 
-  it('listens for the network until the part has arrived', async () => {
+  it('listens and keeps its timer only until the part has arrived or the view has gone', async () => {
     let listening = 0;
-    const { load } = flakyLoader(1);
     let retry: (() => void) | null = null;
-    const Part = lazyPart(load, {
-      ...options,
-      whenOnline: (callback) => {
-        listening++;
-        retry = callback;
-        return () => {
-          listening--;
-          retry = null;
-        };
-      },
-    });
-    renderPart(Part);
+    const retrySignals = (callback: () => void) => {
+      listening++;
+      retry = callback;
+      return () => {
+        listening--;
+        retry = null;
+      };
+    };
+    const arrives = renderPart(lazyPart(flakyLoader(1).load, { ...options, retrySignals }));
     expect(await screen.findByText('sem o código')).toBeInTheDocument();
     expect(listening).toBe(1);
+    expect(arrives.timers.pendingCount).toBe(1);
     await act(async () => retry!());
     expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
-    expect(listening).toBe(0);
+    expect([listening, arrives.timers.pendingCount]).toEqual([0, 0]);
+    arrives.unmount();
+
+    const leaves = renderPart(lazyPart(flakyLoader(1).load, { ...options, retrySignals }));
+    expect(await screen.findByText('sem o código')).toBeInTheDocument();
+    leaves.unmount();
+    expect([listening, leaves.timers.pendingCount]).toEqual([0, 0]);
   });
 
-  it('a fetch that fails after the network came back is made again at once', async () => {
-    let online: (() => void) | null = null;
+  it('a fetch that fails after a sign came is made again at once', async () => {
+    let sign: (() => void) | null = null;
     let failFirst: ((error: Error) => void) | null = null;
     let calls = 0;
     const Part = lazyPart<{ name: string }>(
@@ -114,16 +189,18 @@ describe('lazyPart', () => {
       },
       {
         ...options,
-        whenOnline: (callback) => {
-          online = callback;
-          return () => (online = null);
+        retrySignals: (callback) => {
+          sign = callback;
+          return () => (sign = null);
         },
       },
     );
     renderPart(Part);
     expect(screen.getByText('carregando')).toBeInTheDocument();
-    // Back online while the first fetch is still on its way, and it fails afterwards.
-    act(() => online!());
+    await settle();
+    expect(calls).toBe(1);
+    // A sign while the first fetch is still on its way, and it fails afterwards.
+    act(() => sign!());
     await act(async () => failFirst!(new TypeError('Failed to fetch dynamically imported module')));
     expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
     expect(calls).toBe(2);

@@ -1,89 +1,111 @@
 import { useEffect, useReducer, useState, type ComponentType, type ReactNode } from 'react';
+import type { CodeFiles } from './code_files';
+import { browserRetrySignals, fetchRetryDelay, type RetrySignals } from './retry_signals';
 import { useToolkitScope } from './toolkit_scope';
 
 export type ModuleLoader<P> = () => Promise<{ default: ComponentType<P> }>;
 
 export interface LazyPartOptions {
+  /**
+   * The part's name in the build's list of files (its module's file name without extension),
+   * fetched before each import; without it, the import alone.
+   */
+  name?: string;
   /** Shown while the code is on its way; nothing unless given. */
   loading?: () => ReactNode;
-  /** Shown for as long as the code cannot be fetched; the loading view unless given. */
+  /**
+   * Shown from the first failed fetch until the code is there, tries again included; the
+   * loading view unless given.
+   */
   failed?: () => ReactNode;
   /**
-   * Calls `retry` whenever fetching may work again and returns the unsubscribe; by default
-   * the browser's "online" event.
+   * Calls `retry` at each sign that fetching may work now and returns the unsubscribe; by
+   * default the browser's: back online, the page shown again, a tap.
    */
-  whenOnline?: (retry: () => void) => () => void;
-}
-
-function browserOnline(retry: () => void): () => void {
-  const onOnline = () => retry();
-  window.addEventListener('online', onOnline);
-  return () => window.removeEventListener('online', onOnline);
+  retrySignals?: RetrySignals;
 }
 
 /**
  * A component whose code comes in a chunk of its own, fetched the first time it is drawn.
  * Unlike React.lazy, a failed fetch (offline, before the chunk was ever kept) is not final
- * and takes nothing else down: the view shows `failed`, reports the error, and fetches again
- * when the browser is back online or the view is drawn anew. Errors go to the reporter of the
- * ToolkitScopeProvider above it (the root's PlatformProvider gives the app's).
+ * and takes nothing else down: the view shows `failed`, reports the error once, and fetches
+ * again by itself, 1 s after the failure and then ever later up to every 30 s, at once at each
+ * of `retrySignals`, and when the view is drawn anew. The reporter, the timers and the code
+ * files come from the ToolkitScopeProvider above it (the root's PlatformProvider gives them).
  */
 export function lazyPart<P extends object>(
   load: ModuleLoader<P>,
-  { loading = () => null, failed = loading, whenOnline = browserOnline }: LazyPartOptions = {},
+  {
+    name,
+    loading = () => null,
+    failed = loading,
+    retrySignals = (retry) => browserRetrySignals(window)(retry),
+  }: LazyPartOptions = {},
 ): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const fetchCode = () =>
-    (pending ??= load().then(
-      (module) => (loaded = module.default),
-      (error: unknown) => {
-        pending = null;
-        throw error;
-      },
-    ));
+  const fetchCode = (codeFiles: CodeFiles) =>
+    (pending ??= (name ? codeFiles.fetchPart(name) : Promise.resolve(true))
+      .then((ready) => {
+        // Not importing what cannot be fetched: a failed import may be kept for good.
+        if (!ready) throw new TypeError(`The code of ${name} cannot be fetched now`);
+        return load();
+      })
+      .then(
+        (module) => (loaded = module.default),
+        (error: unknown) => {
+          pending = null;
+          throw error;
+        },
+      ));
 
   function LazyPart(props: P) {
-    const { reportError } = useToolkitScope();
+    const { reportError, timers, codeFiles } = useToolkitScope();
     const [attempt, retry] = useReducer((n: number) => n + 1, 0);
-    const [failedAttempt, setFailedAttempt] = useState<number | null>(null);
+    const [hasFailed, setFailed] = useState(false);
     const [, setArrived] = useState(false);
     useEffect(() => {
       if (loaded) return undefined;
       let mounted = true;
       let failed = false;
-      // The network may come back while the fetch is still failing: that fetch then tries again.
-      let backOnline = false;
-      let unsubscribe: (() => void) | null = whenOnline(() => {
+      let cancelTimer: (() => void) | null = null;
+      // A sign may come while the fetch is still failing: that fetch then tries again at once.
+      let signalled = false;
+      let unsubscribe: (() => void) | null = retrySignals(() => {
         if (failed) retry();
-        else backOnline = true;
+        else signalled = true;
       });
       const stopListening = () => {
         unsubscribe?.();
         unsubscribe = null;
+        cancelTimer?.();
+        cancelTimer = null;
       };
-      fetchCode().then(
+      fetchCode(codeFiles).then(
         () => {
           stopListening();
           if (mounted) setArrived(true);
         },
         (error: unknown) => {
           if (!mounted) return;
-          reportError(error);
-          if (backOnline) {
+          // One report for a run of failures: the tries after it fail for the same reason.
+          if (attempt === 0) reportError(error);
+          if (signalled) {
             retry();
             return;
           }
           failed = true;
-          setFailedAttempt(attempt);
+          setFailed(true);
+          cancelTimer = timers.after(fetchRetryDelay(attempt + 1), retry);
         },
       );
       return () => {
         mounted = false;
         stopListening();
       };
-    }, [attempt, reportError]);
-    const isFailed = failedAttempt === attempt;
+    }, [attempt, reportError, timers, codeFiles]);
+    // Once failed, the view says so through the tries that follow, until the code is there.
+    const isFailed = hasFailed;
 
     const Part = loaded;
     if (Part) return <Part {...props} />;

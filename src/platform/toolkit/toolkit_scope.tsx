@@ -1,5 +1,7 @@
 import { createContext, useContext, type ReactNode } from 'react';
+import type { CodeFiles } from './code_files';
 import type { ErrorReporter } from './errors';
+import type { Timers } from './timers';
 
 /**
  * What the toolkit's own components take from the root: the root's PlatformProvider passes
@@ -7,6 +9,9 @@ import type { ErrorReporter } from './errors';
  */
 export interface ToolkitScope {
   reportError: ErrorReporter;
+  timers: Timers;
+  /** The files of the parts loaded on first use, fetched before each is imported. */
+  codeFiles: CodeFiles;
 }
 
 const ScopeContext = createContext<ToolkitScope | null>(null);

@@ -18,6 +18,7 @@ export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 export { CoverLookup, type CoverLookupOptions } from './cover_lookup';
 export type { Cover, CoverProvider } from './cover_provider';
 export { WebVolumeService } from './volume_service';
+export { NetworkCheck } from './network_check';
 
 /** What the browser gives; everything but `timers` and `covers` defaults to the page's own. */
 export type WebRadioDeps = Partial<WebRadioServiceDeps> &

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { FakeAudio } from '../../../test/fakes/device_fakes';
+import type { NetworkCheckPort } from './network_check';
 import {
   FOREIGN_STREAM,
   STREAM,
@@ -471,6 +472,103 @@ describe('reconnecting', () => {
     expect(r.states).toEqual([]);
     expect(new Set(r.kinds())).toEqual(new Set(['offline']));
     expect(r.lib.instances.length).toBeGreaterThan(1);
+  });
+});
+
+/** A network check that answers when the test says: `find(false)` is our origin silent. */
+class FakeNetworkCheck implements NetworkCheckPort {
+  offline = false;
+  checks = 0;
+  private listener: ((online: boolean) => void) | null = null;
+  check(): void {
+    this.checks++;
+  }
+  forget(): void {
+    this.offline = false;
+  }
+  subscribe(listener: (online: boolean) => void): () => void {
+    this.listener = listener;
+    return () => (this.listener = null);
+  }
+  find(answered: boolean): void {
+    if (this.offline !== answered) return;
+    this.offline = !answered;
+    this.listener?.(answered);
+  }
+}
+
+describe('knowing there is no network while the browser says there is', () => {
+  /** Playing, then the stream fails with navigator.onLine still true. */
+  async function dropped() {
+    const check = new FakeNetworkCheck();
+    const r = radioEngine().networkCheck(check).build();
+    await r.playing();
+    expect(check.checks).toBe(0);
+    r.lib.last.drop(failedFetch());
+    return { r, check };
+  }
+
+  it.each([
+    ['nothing answers: offline, through every attempt', false, 'offline'],
+    ['our own origin answers: the station is what is missing', true, 'reconnecting 3'],
+  ])('%s', async (_name, answered, kind) => {
+    const { r, check } = await dropped();
+    expect(check.checks).toBe(1);
+    check.find(answered);
+    for (let i = 0; i < 2; i++) {
+      expect(await r.nextAttempt()).toBeGreaterThan(0);
+      r.lib.last.drop(failedFetch());
+      check.find(answered);
+    }
+    // One check for each failed attempt, none while the stream played.
+    expect(check.checks).toBe(3);
+    expect(r.kinds().at(-1)).toBe(kind);
+    expect(new Set(r.kinds().slice(2))).toEqual(
+      new Set(
+        answered
+          ? ['reconnecting 1', 'reconnecting 2', 'reconnecting 3']
+          : ['reconnecting 1', 'offline'],
+      ),
+    );
+    expect(r.states).toEqual([true]);
+  });
+
+  it('tries at once when our origin answers again, and forgets the finding once heard', async () => {
+    const { r, check } = await dropped();
+    check.find(false);
+    // Well into the back-off: the next attempt is seconds away.
+    for (let i = 0; i < 5; i++) {
+      await r.nextAttempt();
+      r.lib.last.drop(failedFetch());
+    }
+    await r.timers.advance(500);
+    const count = r.lib.instances.length;
+    check.find(true);
+    expect(r.lib.instances).toHaveLength(count + 1);
+    expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    r.checkSingle();
+
+    // Found silent again, then heard: the next drop starts from not knowing.
+    r.lib.last.drop(failedFetch());
+    check.find(false);
+    expect(r.kinds().at(-1)).toBe('offline');
+    await r.nextAttempt();
+    r.lib.last.startPlaying();
+    expect(check.offline).toBe(false);
+    r.lib.last.drop(failedFetch());
+    expect(r.kinds().at(-1)).toBe('reconnecting 1');
+  });
+
+  it('a pause forgets the finding: the next play says it connects', async () => {
+    const { r, check } = await dropped();
+    check.find(false);
+    expect(r.kinds().at(-1)).toBe('offline');
+    r.engine.pause();
+    expect(r.kinds().at(-1)).toBe('idle');
+    r.engine.play();
+    expect(r.kinds().at(-1)).toBe('connecting');
   });
 });
 

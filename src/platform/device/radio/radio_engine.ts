@@ -11,6 +11,7 @@ import {
   type Outage,
 } from './engine_state';
 import { httpUrl, type FetchFn } from './http';
+import type { NetworkCheckPort } from './network_check';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
 import { GIVE_UP_MS, retryDelay } from './retry_schedule';
@@ -45,6 +46,8 @@ export interface RadioEngineDeps {
   network?: EventTarget;
   /** Whether the browser believes it has a network (navigator.onLine). */
   isOnline?: () => boolean;
+  /** Asked when the stream fails: is there a network at all (network_check.ts)? */
+  networkCheck?: NetworkCheckPort;
   /** The page's visibility: 'visibilitychange' arrives on `target`. */
   visibility?: { target: EventTarget; visible: () => boolean };
   /** Where a change of network arrives as 'change' (navigator.connection, where there is one). */
@@ -107,6 +110,7 @@ export class RadioEngine {
   private readonly server: StreamServer;
   private readonly requests: StreamRequests;
   private readonly attempts: Attempts;
+  private unsubscribeCheck: () => void = () => {};
 
   constructor(
     private readonly deps: RadioEngineDeps,
@@ -205,6 +209,7 @@ export class RadioEngine {
   dispose(): void {
     this.halt();
     this.listen('removeEventListener');
+    this.unsubscribeCheck();
   }
 
   private listen(how: 'addEventListener' | 'removeEventListener'): void {
@@ -216,6 +221,13 @@ export class RadioEngine {
     pageReturns?.document[how]('resume', this.onPageBack);
     pageReturns?.window[how]('pageshow', this.onPageBack);
     pageReturns?.window[how]('focus', this.onPageBack);
+    if (how === 'addEventListener') {
+      // Our own origin answering again is the network coming back, 'online' or not.
+      this.unsubscribeCheck =
+        this.deps.networkCheck?.subscribe((online) =>
+          online ? this.onOnline() : this.onOffline(),
+        ) ?? (() => {});
+    }
   }
 
   // --- where it stands ---------------------------------------------------------------------
@@ -238,7 +250,10 @@ export class RadioEngine {
       });
     }
     if (!outage) this.cancelAttemptTimer();
-    if (!isWanted(next)) this.closeAttempts();
+    if (!isWanted(next)) {
+      this.deps.networkCheck?.forget();
+      this.closeAttempts();
+    }
   }
 
   /** The outage under way, one attempt further (a new one if none). */
@@ -398,6 +413,7 @@ export class RadioEngine {
   private onHeard(playback: Playback): void {
     this.server.heard(playback.inBand);
     this.mediaFailures = 0;
+    this.deps.networkCheck?.forget();
     this.moveTo({ name: 'playing' });
     if (!playback.inBand && !this.poller.running) this.poller.start(this.source!.toString());
     this.playPending = false;
@@ -420,6 +436,7 @@ export class RadioEngine {
       return;
     }
     if (!isWanted(this.state)) return;
+    this.deps.networkCheck?.check();
     if (end.mediaError && ++this.mediaFailures >= MEDIA_FAILURES_TO_GIVE_UP) {
       this.giveUp();
       return;
@@ -462,7 +479,8 @@ export class RadioEngine {
   // --- what the app hears ------------------------------------------------------------------
 
   private publishStatus(): void {
-    const next = statusOf(this.state, this.deps.isOnline?.() !== false);
+    const online = this.deps.isOnline?.() !== false && !this.deps.networkCheck?.offline;
+    const next = statusOf(this.state, online);
     if (next.kind === this.lastStatus.kind && next.attempt === this.lastStatus.attempt) return;
     this.lastStatus = next;
     this.events.onStatus?.(next);
