@@ -12,12 +12,14 @@ import { stationImagesPlugin } from './config/station_images.ts';
 import { stationPagePlugin } from './config/station_page.ts';
 import { coverProviderOf } from './config/cover_providers.ts';
 import { stationProfile } from './config/station_profile.ts';
+import { resolveFeatures } from './config/station_features.ts';
 import { streamHints } from './config/stream_hints.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   const settings = resolveStationSettings(env);
   const covers = coverProviderOf(settings.coverProvider);
+  const features = resolveFeatures(stationProfile.features, env);
   let outDir = '';
   return {
     plugins: [
@@ -33,7 +35,7 @@ export default defineConfig(({ mode }) => {
         },
       } satisfies Plugin,
       // Installable app: the manifest and the service worker (config/service_worker.ts).
-      VitePWA(pwaOptions(() => outDir, { profile: stationProfile, covers })),
+      VitePWA(pwaOptions(() => outDir, { profile: stationProfile, covers, features })),
       hostSettings(settings),
       // The stream library's chunks preloaded, the stream's host connected, from the start.
       streamHints(settings.streamUrl),
@@ -44,6 +46,7 @@ export default defineConfig(({ mode }) => {
     ],
     define: {
       __STATION_SETTINGS__: JSON.stringify(settings),
+      __STATION_FEATURES__: JSON.stringify(features),
     },
     build: {
       target: 'es2022',

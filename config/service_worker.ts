@@ -24,7 +24,7 @@ import {
   itunesCovers,
   type CoverProviderDescription,
 } from './cover_providers.ts';
-import { stationProfile, type StationProfile } from './station_profile.ts';
+import { stationProfile, type StationFeatures, type StationProfile } from './station_profile.ts';
 import { manifestIdentity } from './station_page.ts';
 
 const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
@@ -99,13 +99,30 @@ export interface PwaStation {
   profile?: StationProfile;
   /** The build's cover provider, whose stand-in on the host the worker leaves alone. */
   covers?: CoverProviderDescription;
+  /** The additions switched on in this build (the profile's own unless given). */
+  features?: StationFeatures;
+}
+
+/** The screens that the installed app's icon offers straight away (a long press on it). */
+export function manifestShortcuts(features: StationFeatures) {
+  return features.tocadas
+    ? [
+        {
+          name: 'Tocadas recentemente',
+          short_name: 'Tocadas',
+          url: '/#/tocadas',
+          icons: [{ src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png' }],
+        },
+      ]
+    : [];
 }
 
 /** The plugin's options; `outDir` gives the build's output folder once it is known. */
 export function pwaOptions(
   outDir: () => string,
-  { profile = stationProfile, covers = itunesCovers }: PwaStation = {},
+  { profile = stationProfile, covers = itunesCovers, features = profile.features }: PwaStation = {},
 ): Partial<VitePWAOptions> {
+  const shortcuts = manifestShortcuts(features);
   return {
     registerType: 'prompt',
     injectRegister: false,
@@ -120,6 +137,7 @@ export function pwaOptions(
       orientation: 'portrait',
       start_url: '/',
       scope: '/',
+      ...(shortcuts.length > 0 ? { shortcuts } : {}),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         // The logo is drawn at 512 × 512 (assets-src/render.ts): it is the large icon itself.

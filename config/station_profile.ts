@@ -4,6 +4,25 @@
 // build (the web manifest, index.html) and the demo station all read the same values.
 // Another station's build changes this file, its settings (.env) and its assets.
 
+/**
+ * What this station's app has beyond the plain radio app, one switch a line. With every
+ * switch off the app is the plain configuration: six drawer items, no heart on the player,
+ * no route but the plain ones, nothing kept on the device. A build can turn switches off
+ * without editing this file (VITE_FEATURES_OFF, config/station_features.ts).
+ */
+const features = {
+  /**
+   * "Tocadas": the songs heard, kept on the device; a heart ("Curtir") on each and on the
+   * player; sharing a song; asking the station for one on WhatsApp ("Pedir música").
+   */
+  tocadas: true,
+  /** The volume slider's value, kept on the device and set again at the next launch. */
+  rememberVolume: true,
+};
+
+/** The switches of the additions, by name. */
+export type StationFeatures = { readonly [name in keyof typeof features]: boolean };
+
 export interface StationProfile {
   readonly stationName: string;
   readonly stationShortName: string;
@@ -20,6 +39,8 @@ export interface StationProfile {
   readonly developerChatMessage: string;
   /** How the social screen names the station's profiles. */
   readonly social: { readonly instagramHandle: string; readonly facebookName: string };
+  /** The additions this station's app has (above). */
+  readonly features: StationFeatures;
 }
 
 export const stationProfile: StationProfile = {
@@ -40,4 +61,5 @@ export const stationProfile: StationProfile = {
     instagramHandle: '@corvela',
     facebookName: 'corvela',
   },
+  features,
 };

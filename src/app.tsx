@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
+import { FeaturesProvider, plainFeatures, type StationFeatures } from './constants/features';
 import { colors } from './constants/theme';
 import type { HistoryPort } from './platform/toolkit/navigation/history_port';
 import {
@@ -40,6 +41,8 @@ export interface AppProps {
   entries: readonly RegistryEntry[];
   services: PlatformServices;
   history: HistoryPort;
+  /** The additions switched on; none unless given. */
+  features?: StationFeatures;
   /** Told the navigation stack once it exists (test hooks of end-to-end builds). */
   onNavigation?: (stack: NavigationStack) => void;
   /** Drawn once above every page (the share dialog of the browser). */
@@ -56,6 +59,7 @@ export function App({
   entries,
   services,
   history,
+  features = plainFeatures,
   onNavigation,
   overlays,
 }: AppProps) {
@@ -74,35 +78,37 @@ export function App({
   );
   return (
     <PlatformProvider services={services}>
-      <RegistryProvider registry={registry}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline />
-          <Box
-            sx={{
-              position: 'fixed',
-              inset: 0,
-              bgcolor: colors.nightBackground,
-              display: 'flex',
-              justifyContent: 'center',
-            }}
-          >
+      <FeaturesProvider features={features}>
+        <RegistryProvider registry={registry}>
+          <ThemeProvider theme={theme}>
+            <CssBaseline />
             <Box
-              id="app-column"
               sx={{
-                position: 'relative',
-                width: '100%',
-                maxWidth: 480,
-                '@media (orientation: landscape) and (max-height: 500px)': { maxWidth: 'none' },
-                height: '100%',
-                overflow: 'hidden',
-                containerType: 'inline-size',
+                position: 'fixed',
+                inset: 0,
+                bgcolor: colors.nightBackground,
+                display: 'flex',
+                justifyContent: 'center',
               }}
             >
-              <Navigator stack={stack}>{overlays}</Navigator>
+              <Box
+                id="app-column"
+                sx={{
+                  position: 'relative',
+                  width: '100%',
+                  maxWidth: 480,
+                  '@media (orientation: landscape) and (max-height: 500px)': { maxWidth: 'none' },
+                  height: '100%',
+                  overflow: 'hidden',
+                  containerType: 'inline-size',
+                }}
+              >
+                <Navigator stack={stack}>{overlays}</Navigator>
+              </Box>
             </Box>
-          </Box>
-        </ThemeProvider>
-      </RegistryProvider>
+          </ThemeProvider>
+        </RegistryProvider>
+      </FeaturesProvider>
     </PlatformProvider>
   );
 }
