@@ -9,6 +9,8 @@ import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
 import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
+import { webClipboard } from './platform/device/clipboard';
+import { indexedDbStorage } from './platform/device/storage/indexed_db_storage';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
 import { webAssetReader } from './platform/toolkit/assets';
@@ -21,7 +23,7 @@ import type { NavigationStack } from './platform/toolkit/navigation/navigation_s
 import { liveObjectUrlCount } from './platform/device/object_urls';
 import { valueEntry } from './platform/toolkit/registry';
 import type { PlatformServices } from './platform/services';
-import { browserTimers } from './platform/toolkit/timers';
+import { browserTimers, browserWallClock } from './platform/toolkit/timers';
 import {
   CoverLookup,
   installWebRadioService,
@@ -51,12 +53,15 @@ async function main(): Promise<void> {
   const shareSheet = webShareSheet({ navigator, launcher });
   const services: PlatformServices = {
     timers,
+    clock: browserWallClock,
     reportError,
     assets,
     codeFiles: pageCodeFiles(document, assets),
     launcher,
     share: shareSheet.sheet,
     storeListing: webStoreListing(window, launcher, storeLink),
+    clipboard: webClipboard(navigator),
+    storage: indexedDbStorage({ timers }),
     orientation: webOrientation(timers),
     appExit: webAppExit(window, history),
     ads: webAdSdk,

@@ -4,13 +4,16 @@ import type { AssetReader } from './toolkit/assets';
 import type { CodeFiles } from './toolkit/code_files';
 import type { AppExit, Orientation } from './device/app_window';
 import type { ErrorReporter } from './toolkit/errors';
-import type { LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
-import type { Timers } from './toolkit/timers';
+import type { Clipboard, LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
+import type { DeviceStorage } from './device/storage/device_storage';
+import type { Timers, WallClock } from './toolkit/timers';
 import { ToolkitScopeProvider } from './toolkit/toolkit_scope';
 
 /** The device services that the app calls; made at the composition root, faked in tests. */
 export interface PlatformServices {
   timers: Timers;
+  /** The time of day (dates and times the listener reads). */
+  clock: WallClock;
   reportError: ErrorReporter;
   assets: AssetReader;
   /** The files of the parts loaded on first use, fetched before each is imported. */
@@ -18,6 +21,9 @@ export interface PlatformServices {
   launcher: LinkLauncher;
   share: ShareSheet;
   storeListing: StoreListing;
+  clipboard: Clipboard;
+  /** What the app keeps on the device; only additions of the station profile keep anything. */
+  storage: DeviceStorage;
   orientation: Orientation;
   appExit: AppExit;
   ads: AdSdk;

@@ -2,10 +2,16 @@ import { vi } from 'vitest';
 import type { AssetReader } from '../platform/toolkit/assets';
 import type { PlatformServices } from '../platform/services';
 import { browserTimers } from '../platform/toolkit/timers';
+import { FakeWallClock, MemoryStorage } from './fakes/storage_fakes';
 
 /** Platform services for tests: every outward call is recorded, nothing leaves the test. */
 export interface FakePlatform extends PlatformServices {
+  clock: FakeWallClock;
+  storage: MemoryStorage;
   launched: string[];
+  copied: string[];
+  /** What copying answers: false makes the clipboard refuse. */
+  copyAnswer: boolean;
   shared: string[];
   storeOpened: string[];
   reported: unknown[];
@@ -22,6 +28,8 @@ export interface FakePlatform extends PlatformServices {
 export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePlatform {
   const fake = {
     launched: [] as string[],
+    copied: [] as string[],
+    copyAnswer: true,
     shared: [] as string[],
     storeOpened: [] as string[],
     reported: [] as unknown[],
@@ -54,6 +62,14 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
   };
   const services: PlatformServices = {
     timers: browserTimers,
+    clock: new FakeWallClock(),
+    storage: new MemoryStorage(),
+    clipboard: {
+      copy: vi.fn(async (text: string) => {
+        if (!fake.copyAnswer) throw new Error('No clipboard');
+        fake.copied.push(text);
+      }),
+    },
     reportError: (e) => {
       fake.reported.push(e);
     },

@@ -12,3 +12,8 @@ export interface ShareSheet {
 export interface StoreListing {
   open(appStoreId: string): Promise<void>;
 }
+
+/** The device's clipboard: takes one text. */
+export interface Clipboard {
+  copy(text: string): Promise<void>;
+}

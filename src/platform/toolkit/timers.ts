@@ -54,3 +54,13 @@ export const animationFrames: FrameScheduler = {
   request: (callback) => requestAnimationFrame(callback),
   cancel: (id) => cancelAnimationFrame(id),
 };
+
+/** The time of day, for what the listener reads as a date and a time. */
+export interface WallClock {
+  /** Milliseconds since 1970-01-01 UTC. */
+  epochMs(): number;
+}
+
+export const browserWallClock: WallClock = {
+  epochMs: () => Date.now(),
+};
