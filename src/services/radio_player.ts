@@ -98,6 +98,19 @@ export class RadioPlayer {
     return new CoverImage(reply);
   }
 
+  /**
+   * The web address of the cover of the song on air, when it is this artist and title and
+   * its cover has one; null otherwise.
+   */
+  async getArtworkUrl(artist: string, title: string): Promise<string | null> {
+    const reply = await this.channel.invokeMethod<unknown>('artwork_url', [artist, title]);
+    if (reply === null) return null;
+    if (typeof reply !== 'string') {
+      throw new TypeError(`Artwork address is not a text: ${describe(reply)}`);
+    }
+    return reply;
+  }
+
   get stateStream(): EventStream<boolean> {
     this._stateStream ??= new EventChannel(radioChannels.stateEvents, this.deps.messenger)
       .receiveBroadcastStream()

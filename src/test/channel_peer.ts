@@ -27,6 +27,8 @@ export interface ChannelPeer {
   coverRequests: Array<Uint8Array | null>;
   /** What "radio_player/getArtwork" answers; read when the request arrives. */
   coverReply: Uint8Array | null;
+  /** What "artwork_url" answers, by "artist|title"; null for any other. */
+  artworkUrls: Map<string, string>;
   holdCover(): void;
   releaseCover(): void;
   /** What "get" on "volume_regulator" answers; read when the call arrives. "set" stores its argument here. */
@@ -61,7 +63,7 @@ const SET_ARTWORK = radioChannels.setArtwork;
 const GET_ARTWORK = radioChannels.getArtwork;
 
 const METHODS: Record<string, readonly string[]> = {
-  [RADIO]: ['set', 'play', 'pause', 'stop', 'itunes_artwork_parser'],
+  [RADIO]: ['set', 'play', 'pause', 'stop', 'itunes_artwork_parser', 'artwork_url'],
   [VOLUME]: ['get', 'set'],
 };
 const EVENT_CHANNELS = [STATE_EVENTS, METADATA_EVENTS, STATUS_EVENTS, VOLUME_EVENTS];
@@ -107,6 +109,7 @@ export function createChannelPeer(platform: BinaryMessenger): ChannelPeer {
     artworkSent: [],
     coverRequests: [],
     coverReply: null,
+    artworkUrls: new Map(),
     holdCover() {
       coverHeld = true;
     },
@@ -152,6 +155,9 @@ export function createChannelPeer(platform: BinaryMessenger): ChannelPeer {
       const failure = failures.get(key);
       let result: unknown = null;
       if (channel === VOLUME && method === 'get') result = peer.volume;
+      if (channel === RADIO && method === 'artwork_url' && Array.isArray(args)) {
+        result = peer.artworkUrls.get(args.join('|')) ?? null;
+      }
       if (channel === VOLUME && method === 'set' && Number.isInteger(args)) {
         peer.volume = args as number;
       }

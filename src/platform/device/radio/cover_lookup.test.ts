@@ -28,6 +28,7 @@ function rig(search: () => Response | Promise<Response>, img: () => Response = (
 }
 
 const ART = 'https://art.test/image/thumb/a100x100b/source/100x100bb.jpg';
+const ART_600 = 'https://art.test/image/thumb/a100x100b/source/600x600bb.jpg';
 
 describe('the search request', () => {
   it.each([
@@ -51,10 +52,9 @@ describe('the search request', () => {
   it('fetches the artwork at 600x600, changing only the size token of the file name', async () => {
     const r = rig(() => searchAnswer(ART));
     const cover = await r.lookup.find('A', 'B');
-    expect(r.fetch.mock.calls[1][0]).toBe(
-      'https://art.test/image/thumb/a100x100b/source/600x600bb.jpg',
-    );
-    expect(cover).toEqual({ bytes: PNG, type: 'image/png' });
+    expect(r.fetch.mock.calls[1][0]).toBe(ART_600);
+    // The cover names where it came from, for a list that shows it again later.
+    expect(cover).toEqual({ bytes: PNG, type: 'image/png', url: ART_600 });
   });
 });
 
@@ -102,7 +102,11 @@ describe('answers that give no cover', () => {
       () => searchAnswer(ART),
       () => image(REAL_IMAGES.jpeg, 'image/png'),
     );
-    expect(await r.lookup.find('A', 'B')).toEqual({ bytes: REAL_IMAGES.jpeg, type: 'image/jpeg' });
+    expect(await r.lookup.find('A', 'B')).toEqual({
+      bytes: REAL_IMAGES.jpeg,
+      type: 'image/jpeg',
+      url: ART_600,
+    });
   });
 
   it('refuses a declared size over 2 MB without reading it', async () => {
@@ -195,7 +199,7 @@ describe('the cache', () => {
     );
     expect(await r.lookup.find('A', 'B')).toBeNull();
     imageStatus = 200;
-    expect(await r.lookup.find('A', 'B')).toEqual({ bytes: PNG, type: 'image/png' });
+    expect(await r.lookup.find('A', 'B')).toEqual({ bytes: PNG, type: 'image/png', url: ART_600 });
   });
 
   it('keeps only the latest 20 songs', async () => {

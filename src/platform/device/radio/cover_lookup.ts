@@ -106,7 +106,7 @@ export class CoverLookup implements CoverProvider {
       const bytes = await readCapped(response, this.maxImageBytes, abort);
       // A picture of a kind we cannot read the size of, or too large to decode, is none.
       const header = decodableImage(bytes);
-      return header ? { cover: { bytes, type: header.type }, definite: true } : none;
+      return header ? { cover: { bytes, type: header.type, url: artwork }, definite: true } : none;
     });
   }
 }

@@ -6,6 +6,8 @@ export interface Cover {
   bytes: Uint8Array;
   /** The image's content type, as its header says. */
   type: string;
+  /** Where the image was fetched from, when it is a web address another page may load again. */
+  url?: string;
 }
 
 /** Finds the cover art of a song. */

@@ -167,6 +167,8 @@ describe('commands', () => {
     ['set', [STATION, 'ftp://radio.test/stream']],
     ['set', 'http://radio.test/stream'],
     ['itunes_artwork_parser', 'yes'],
+    ['artwork_url', 'A - B'],
+    ['artwork_url', ['A', 2]],
   ])('refuses "%s" with %j as "bad-args"', async (method, args) => {
     const r = rig();
     const failure = await r.radio.invokeMethod(method, args).catch((e: unknown) => e);
@@ -287,6 +289,45 @@ describe('getArtwork', () => {
     await hear(r, 'Known - Song');
     await flush();
     expect(answer).toBe('Known Song');
+  });
+});
+
+describe('artwork_url', () => {
+  const address = (term: string) =>
+    `http://radio.test/covers/${encodeURIComponent(term)}/600x600bb.png`;
+
+  it('answers where the cover of the song on air was fetched, waiting for its lookup', async () => {
+    const r = rig();
+    await playing(r);
+    const release = r.hold('Zé Caetano Noite em São João');
+    await hear(r, 'Zé Caetano - Noite em São João');
+    const asked = r.radio.invokeMethod('artwork_url', ['Zé Caetano', 'Noite em São João']);
+    await r.timers.advance(300);
+    release();
+    await r.timers.advance(0);
+    expect(await asked).toBe(address('Zé Caetano Noite em São João'));
+  });
+
+  it.each([
+    ['another song than the one on air', ['A', 'C'], true],
+    ['a song whose lookup is off', ['A', 'B'], false],
+  ])('answers null for %s', async (_case, args, lookup) => {
+    const r = rig();
+    await playing(r, lookup);
+    await hear(r, 'A - B');
+    expect(await r.radio.invokeMethod('artwork_url', args)).toBeNull();
+  });
+
+  it('answers null once the song has changed while it waited', async () => {
+    const r = rig();
+    await playing(r);
+    r.hold('A B');
+    await hear(r, 'A - B');
+    const asked = r.radio.invokeMethod('artwork_url', ['A', 'B']);
+    await flush();
+    await hear(r, 'C - D');
+    await r.timers.advance(0);
+    expect(await asked).toBeNull();
   });
 });
 

@@ -176,6 +176,18 @@ export class WebRadioService {
         }
         this.lookupEnabled = call.args;
         return null;
+      case 'artwork_url': {
+        const args = call.args;
+        if (
+          !Array.isArray(args) ||
+          args.length !== 2 ||
+          typeof args[0] !== 'string' ||
+          typeof args[1] !== 'string'
+        ) {
+          throw new PlatformException('bad-args', '"artwork_url" takes [artist, title]');
+        }
+        return this.coverAddress(args[0], args[1]);
+      }
       default:
         throw new MissingPluginException(`No method ${call.method} on radio_player`);
     }
@@ -250,6 +262,18 @@ export class WebRadioService {
       return null;
     }
     return null;
+  }
+
+  /**
+   * "artwork_url": the web address of the cover of the song on air, when it is the song named
+   * and its cover came from one; waits for its search as "getArtwork" does. Null otherwise.
+   */
+  private async coverAddress(artist: string, title: string): Promise<string | null> {
+    const song = this.song;
+    if (!song || song.artist !== artist || song.title !== title) return null;
+    const answer =
+      song.found !== undefined ? song.found : await this.coverWithin(song, this.artworkWaitMs);
+    return answer === TIMED_OUT ? null : (answer?.url ?? null);
   }
 
   /** The song's cover; null as soon as the song changes; TIMED_OUT after `ms`. */
