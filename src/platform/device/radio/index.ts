@@ -1,4 +1,5 @@
 import type { BinaryMessenger } from '../../channels';
+import type { KeptSetting } from '../storage/kept_setting';
 import type { Timers } from '../../toolkit/timers';
 import type { VolumeTarget } from './audio_output';
 import { elementPlayback } from './element_playback';
@@ -17,7 +18,7 @@ import { withoutAudioContext } from './without_audio_context';
 export { WebRadioService, type WebRadioServiceDeps } from './radio_service';
 export { CoverLookup, type CoverLookupOptions } from './cover_lookup';
 export type { Cover, CoverProvider } from './cover_provider';
-export { WebVolumeService } from './volume_service';
+export { WebVolumeService, isKeptVolume } from './volume_service';
 export { NetworkCheck } from './network_check';
 
 /** What the browser gives; everything but `timers` and `covers` defaults to the page's own. */
@@ -105,7 +106,7 @@ export function installWebRadioService(
 /** Answers the "volume_regulator" channels; `audio` is the radio service's sound. */
 export function installWebVolumeService(
   platform: BinaryMessenger,
-  deps: { audio: VolumeTarget },
+  deps: { audio: VolumeTarget; kept?: KeptSetting<number> },
 ): WebVolumeService {
-  return new WebVolumeService(platform, deps.audio);
+  return new WebVolumeService(platform, deps.audio, deps.kept);
 }

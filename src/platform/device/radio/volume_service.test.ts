@@ -8,12 +8,15 @@ import {
 import { AudioOutput } from './audio_output';
 import { FakeAudio } from '../../../test/fakes/device_fakes';
 import { flush } from '../../../test/fakes/manual_timers';
-import { WebVolumeService } from './volume_service';
+import { MemoryStorage } from '../../../test/fakes/storage_fakes';
+import { keptSetting } from '../storage/kept_setting';
+import { WebVolumeService, isKeptVolume } from './volume_service';
 
-function rig() {
+function rig(storage?: MemoryStorage) {
   const { app, platform } = createMessengerPair();
   const audio = new FakeAudio();
-  const service = new WebVolumeService(platform, audio.asElement());
+  const kept = storage ? keptSetting(storage, 'volume', isKeptVolume) : undefined;
+  const service = new WebVolumeService(platform, audio.asElement(), kept);
   const volume = new MethodChannel('volume_regulator', app);
   const events: number[] = [];
   new EventChannel('volume_regulator/volumeEvents', app)
@@ -111,5 +114,62 @@ describe('volume service on the radio’s sound', () => {
     await flush();
     expect(events).toEqual([30, 55, 60]);
     expect(await volume.invokeMethod('get')).toBe(60);
+  });
+});
+
+describe('the volume kept on the device', () => {
+  it('comes back at the next launch before "get" answers, and every change is kept', async () => {
+    const storage = new MemoryStorage();
+    storage.stores.set('settings', new Map([['volume', 40]]));
+    storage.hold();
+    const r = rig(storage);
+    const first = r.volume.invokeMethod('get');
+    await flush();
+    storage.release();
+    // The slider never shows the element's own 100 of a fresh launch.
+    expect(await first).toBe(40);
+    expect(r.audio.volume).toBeCloseTo(0.4);
+    await r.volume.invokeMethod('set', 65);
+    await flush();
+    expect(storage.stores.get('settings')?.get('volume')).toBe(65);
+
+    const next = rig(storage);
+    expect(await next.volume.invokeMethod('get')).toBe(65);
+  });
+
+  it('gives way to a volume the listener chose while it was being read', async () => {
+    const storage = new MemoryStorage();
+    storage.stores.set('settings', new Map([['volume', 40]]));
+    storage.hold();
+    const r = rig(storage);
+    await r.volume.invokeMethod('set', 80);
+    storage.release();
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(0.8);
+    expect(await r.volume.invokeMethod('get')).toBe(80);
+    expect(storage.stores.get('settings')?.get('volume')).toBe(80);
+  });
+
+  it.each([
+    ['nothing kept', undefined],
+    ['a value that is no volume', 'loud'],
+    ['a fraction', 40.5],
+    ['above 100', 140],
+  ])('starts at full volume with %s', async (_case, value) => {
+    const storage = new MemoryStorage();
+    if (value !== undefined) storage.stores.set('settings', new Map([['volume', value]]));
+    const r = rig(storage);
+    expect(await r.volume.invokeMethod('get')).toBe(100);
+  });
+
+  it('where storage is refused, starts at full volume and sets the volume as usual', async () => {
+    const storage = new MemoryStorage();
+    storage.refused = true;
+    const r = rig(storage);
+    expect(await r.volume.invokeMethod('get')).toBe(100);
+    await r.volume.invokeMethod('set', 30);
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(0.3);
+    expect(r.events).toEqual([30]);
   });
 });
