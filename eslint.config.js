@@ -10,7 +10,7 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The layers of src/, each importing only those below it:
 // screens → views → models → services → platform (constants sit beside platform).
-const appRoots = ['src/app.tsx', 'src/routes.tsx', 'src/main.tsx'];
+const appRoots = ['src/app.tsx', 'src/routes.tsx', 'src/main.tsx', 'src/additions.ts'];
 const layerZones = [
   {
     target: 'src/platform',

@@ -3,7 +3,9 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
+import { additionEntries, keptVolumeFor } from './additions';
 import { App } from './app';
+import { buildFeatures } from './constants/features';
 import { stationName, storeLink } from './constants/station';
 import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
@@ -47,6 +49,7 @@ async function main(): Promise<void> {
   document.documentElement.lang = 'pt-BR';
 
   const timers = browserTimers;
+  const features = buildFeatures;
   const history = browserHistoryPort(window);
   const assets = webAssetReader(import.meta.env.BASE_URL);
   const launcher = webLauncher(window);
@@ -80,7 +83,10 @@ async function main(): Promise<void> {
       url: new URL(`${import.meta.env.BASE_URL}healthz`, location.href).toString(),
     }),
   });
-  installWebVolumeService(platform, { audio: radio.output });
+  installWebVolumeService(platform, {
+    audio: radio.output,
+    kept: keptVolumeFor(features, services.storage),
+  });
 
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);
@@ -93,7 +99,16 @@ async function main(): Promise<void> {
     reportError,
   });
   const timerEntry = timerRegistryEntry(playerModelKey, timers);
-  const entries = [valueEntry(playerModelKey, model), timerEntry.entry];
+  const entries = [
+    valueEntry(playerModelKey, model),
+    timerEntry.entry,
+    ...additionEntries(features, {
+      player: model,
+      storage: services.storage,
+      clock: services.clock,
+      reportError,
+    }),
+  ];
 
   const onNavigation =
     import.meta.env.VITE_E2E_HOOKS === '1'
@@ -102,10 +117,11 @@ async function main(): Promise<void> {
 
   createRoot(document.getElementById('root')!).render(
     <App
-      routes={buildRoutes()}
+      routes={buildRoutes(features)}
       screens={buildScreens()}
       entries={entries}
       services={services}
+      features={features}
       history={history}
       onNavigation={onNavigation}
       overlays={<ShareSheetHost dialog={shareSheet.dialog} timers={timers} />}

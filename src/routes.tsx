@@ -1,4 +1,5 @@
 import type { ComponentType } from 'react';
+import { buildFeatures, type StationFeatures } from './constants/features';
 import { lazyPart, type ModuleLoader } from './platform/toolkit/lazy_part';
 import type { PageBuilder, RouteTable } from './platform/toolkit/navigation/navigation_stack';
 import { PlayerScreen } from './screens/player_screens';
@@ -27,6 +28,9 @@ const TesteView = lazyScreen('teste_screens', () =>
 const RedesocialView = lazyScreen('redesocial_screens', () =>
   import('./screens/redesocial_screens').then((m) => ({ default: m.RedesocialView })),
 );
+const TocadasView = lazyScreen('tocadas_screens', () =>
+  import('./screens/tocadas_screens').then((m) => ({ default: m.TocadasView })),
+);
 const VideoScreen = lazyScreen('video_screens', () =>
   import('./screens/video_screens').then((m) => ({ default: m.VideoScreen })),
 );
@@ -35,8 +39,8 @@ function page(Screen: ComponentType): PageBuilder {
   return () => <Screen />;
 }
 
-/** The screens that can be opened by name. */
-export function buildRoutes(): RouteTable {
+/** The screens that can be opened by name: the six, then those of the additions switched on. */
+export function buildRoutes(features: StationFeatures = buildFeatures): RouteTable {
   return {
     '/': () => <PlayerScreen />,
     '/about': page(AboutView),
@@ -44,6 +48,7 @@ export function buildRoutes(): RouteTable {
     '/programacao': page(ProgramacaoView),
     '/teste': page(TesteView),
     '/redesocial': page(RedesocialView),
+    ...(features.tocadas ? { '/tocadas': page(TocadasView) } : {}),
   };
 }
 

@@ -38,3 +38,14 @@ export const shareText = `Baixe o aplicativo - ${stationName} \n${storeLink}`;
 export function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}${path}`;
 }
+
+/**
+ * The app's own web address, where it opens and plays (without the route after "#"): what a
+ * shared song invites to.
+ */
+export function appWebAddress(location: { href: string } = window.location): string {
+  const url = new URL(import.meta.env.BASE_URL, location.href);
+  url.search = '';
+  url.hash = '';
+  return url.href;
+}

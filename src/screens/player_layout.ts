@@ -142,3 +142,25 @@ export const dockedButton = {
   top: 0,
   transform: 'translate(-50%, -50%)',
 } as const;
+
+/** Width of the buttons beside the artist and title lines (the heart, sending the song). */
+export const SONG_BUTTON_SIZE = 48;
+
+/**
+ * With "Tocadas" switched on, the lines' row holds a button at each end: the lines stay
+ * centred between them, and the row keeps the lines' height, so nothing else moves.
+ */
+export const songRow = {
+  ...titleLines,
+  display: 'flex',
+  alignItems: 'center',
+} as const;
+
+/** The artist and title lines between the two buttons: a tap opens "Tocadas". */
+export const songTitles = {
+  flex: '1 1 0px',
+  minWidth: 0,
+  height: 2 * TITLE_LINE_HEIGHT,
+  display: 'block',
+  borderRadius: '8px',
+} as const;

@@ -19,6 +19,7 @@ import VolumeMuteIcon from '@mui/icons-material/VolumeMute';
 import VolumeUpIcon from '@mui/icons-material/VolumeUp';
 import { faBars } from '@fortawesome/free-solid-svg-icons';
 import { assetUrl, backgroundAsset, logoAsset, stationShortName } from '../constants/station';
+import { useFeatures } from '../constants/features';
 import { colors } from '../constants/theme';
 import { playerModelKey, type PlayerScreenModel } from '../models/player_models';
 import { CrossFade } from '../views/widgets/cross_fade';
@@ -37,6 +38,7 @@ import { ConnectionRing, StatusSlot } from '../views/player_status';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
+import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
 
 /** The live-TV entry is part of the screen but switched off for this station. */
@@ -70,6 +72,7 @@ export function PlayerScreen() {
   const viewModel = useModel(playerModelKey);
   const nav = useNavigation();
   const { appExit, storeListing, reportError } = usePlatform();
+  const features = useFeatures();
   const [drawerOpen, setDrawerOpen] = useState(false);
   const [exitDialogOpen, setExitDialogOpen] = useState(false);
   const [closed, setClosed] = useState(false);
@@ -168,7 +171,11 @@ export function PlayerScreen() {
           <Box data-testid="status-row" sx={layout.statusRow}>
             <StatusSlot model={viewModel} />
           </Box>
-          {_builStreamTitle(viewModel)}
+          {features.tocadas ? (
+            <PlayerSongRow lines={_streamTitleLines(viewModel)} />
+          ) : (
+            _builStreamTitle(viewModel)
+          )}
           <Box sx={layout.gapAboveVolume} />
           {_buildVolumeSlider(viewModel)}
           <Box sx={layout.gapBelowVolume} />
@@ -240,11 +247,19 @@ function _buildStreamCover(model: PlayerScreenModel) {
 
 const titleLine = { fontWeight: 700, fontSize: 16, lineHeight: `${layout.TITLE_LINE_HEIGHT}px` };
 
+function _streamTitleLines(model: PlayerScreenModel) {
+  return (
+    <>
+      <FadingLine text={model.artist} style={{ ...titleLine, color: '#fff' }} />
+      <FadingLine text={model.track} style={{ ...titleLine, color: colors.accentGreen }} />
+    </>
+  );
+}
+
 function _builStreamTitle(model: PlayerScreenModel) {
   return (
     <Box aria-live="polite" data-testid="title-lines" sx={layout.titleLines}>
-      <FadingLine text={model.artist} style={{ ...titleLine, color: '#fff' }} />
-      <FadingLine text={model.track} style={{ ...titleLine, color: colors.accentGreen }} />
+      {_streamTitleLines(model)}
     </Box>
   );
 }

@@ -60,7 +60,19 @@ describe('whatsappLink', () => {
       'Olá você',
       'whatsapp://send?phone=5511900000001&text=Olá você',
     ],
+    [
+      'what would cut the message short or change it is escaped',
+      '5511900000000',
+      'Tom & Jerry – #1 +1 100% %41',
+      'whatsapp://send?phone=5511900000000&text=Tom %26 Jerry – %231 %2B1 100%25 %2541',
+    ],
   ])('%s', (_case, phone, message, expected) => {
     expect(whatsappLink(phone, message)).toBe(expected);
+  });
+
+  it("keeps a song's whole name through the launcher's parsing", () => {
+    const link = parseUri(whatsappLink('5511900000000', 'Pode tocar AC/DC & Co. – #9?'));
+    const text = new URL(link).searchParams.get('text');
+    expect(text).toBe('Pode tocar AC/DC & Co. – #9?');
   });
 });

@@ -69,7 +69,15 @@ export function parseUri(link: string): string {
   );
 }
 
+// Characters that would end the message or change it inside the link's query (a song called
+// "Tom & Jerry", "#1", "100%"): written as their escapes, so the whole message arrives.
+const QUERY_MEANING = /[%&#+]/g;
+
 /** A WhatsApp chat link to `phone`, with `message` typed in when there is one. */
 export function whatsappLink(phone: string, message?: string): string {
-  return `whatsapp://send?phone=${phone}${message ? `&text=${message}` : ''}`;
+  const text = message?.replace(
+    QUERY_MEANING,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+  return `whatsapp://send?phone=${phone}${text ? `&text=${text}` : ''}`;
 }

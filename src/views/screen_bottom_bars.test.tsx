@@ -18,6 +18,7 @@ import {
   PlayerBottomBar,
   ScheduleBottomBar,
   SocialBottomBar,
+  TocadasBottomBar,
 } from './screen_bottom_bars';
 
 let instances = 0;
@@ -38,6 +39,7 @@ const routes: RouteTable = {
   '/programacao': () => <StandIn name="schedule" bar={<ScheduleBottomBar />} />,
   '/redesocial': () => <StandIn name="social" bar={<SocialBottomBar />} />,
   '/teste': () => <StandIn name="developer" bar={<DeveloperBottomBar />} />,
+  '/tocadas': () => <StandIn name="tocadas" bar={<TocadasBottomBar />} />,
   '/about': () => <StandIn name="about" />,
 };
 
@@ -88,6 +90,16 @@ const bars: Array<[string, string, Array<[string, string, Effect]>]> = [
   [
     'social',
     '/redesocial',
+    [
+      ['Home', 'HomeIcon', { kind: 'home' }],
+      ['Programação', 'EventRepeatIcon', { kind: 'push', screen: 'schedule' }],
+      ['Compartilhar', 'ShareIcon', share],
+      ['Whatsapp', 'whatsapp', chat],
+    ],
+  ],
+  [
+    'tocadas',
+    '/tocadas',
     [
       ['Home', 'HomeIcon', { kind: 'home' }],
       ['Programação', 'EventRepeatIcon', { kind: 'push', screen: 'schedule' }],

@@ -108,3 +108,8 @@ export function DeveloperBottomBar() {
     />
   );
 }
+
+/** The "Tocadas" screen's bar: the same buttons as the social links screen's. */
+export function TocadasBottomBar() {
+  return <SocialBottomBar />;
+}

@@ -17,12 +17,16 @@ import {
 import type { StoreListing } from '../platform/device/outbound';
 import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform, type FakePlatform } from '../test/fake_platform';
-import { renderApp } from '../test/render_app';
+import { profileFeatures, renderApp } from '../test/render_app';
+import type { StationFeatures } from '../constants/features';
 import { NavDrawer } from './sidebar';
 
 const policyPath = 'assets/text/privacy_policy.md';
 
-function setup({ launchAnswer = true }: { launchAnswer?: boolean } = {}) {
+function setup({
+  launchAnswer = true,
+  features,
+}: { launchAnswer?: boolean; features?: StationFeatures } = {}) {
   const listing: StoreListing = { open: vi.fn(async () => {}) };
   const onClose = vi.fn();
 
@@ -48,11 +52,12 @@ function setup({ launchAnswer = true }: { launchAnswer?: boolean } = {}) {
     '/about': () => <h1>about</h1>,
     '/programacao': () => <h1>schedule</h1>,
     '/redesocial': () => <h1>social</h1>,
+    '/tocadas': () => <h1>tocadas</h1>,
   };
   const platform = fakePlatform();
   platform.launchAnswer = launchAnswer;
   platform.assetTexts.set(policyPath, 'Texto da política de privacidade.');
-  const view = renderApp({ routes, platform });
+  const view = renderApp({ routes, platform, features });
   return { ...view, listing, onClose, user: userEvent.setup() };
 }
 
@@ -116,6 +121,21 @@ describe('NavDrawer', () => {
     expect(within(card).getByTestId('FavoriteIcon')).toBeInTheDocument();
     // The card comes after the last item.
     expect(items[5].compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('with "Tocadas" on, has a seventh item after the six that opens its route', async () => {
+    const { user, container } = setup({ features: profileFeatures });
+    const drawer = await openDrawer(user);
+    const items = within(within(drawer).getByRole('list')).getAllByRole('listitem');
+    expect(items.map((li) => li.textContent)).toEqual([...titles, 'Tocadas recentemente']);
+    expect(within(items[6]).getByRole('img')).toHaveAttribute(
+      'aria-label',
+      'Tocadas recentemente Icon',
+    );
+    expect(within(items[6]).getByTestId('HistoryIcon')).toBeInTheDocument();
+    await user.click(within(items[6]).getByRole('button'));
+    expect(pages(container)).toEqual(['/ player', '/tocadas tocadas']);
+    expect(drawerState()).toBe('closed');
   });
 
   it.each([

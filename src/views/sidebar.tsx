@@ -14,6 +14,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import HistoryIcon from '@mui/icons-material/History';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import StarOutlineIcon from '@mui/icons-material/StarOutlineOutlined';
@@ -29,6 +30,7 @@ import {
   stationShortName,
   stationSlogan,
 } from '../constants/station';
+import { useFeatures } from '../constants/features';
 import { colors } from '../constants/theme';
 import { Markdown, privacyPolicyProps } from '../models/markdown_models';
 import { useBackInterceptor, useNavigation } from '../platform/toolkit/navigation/navigator';
@@ -123,8 +125,8 @@ function _buildListTileCard(onTap: () => void) {
 }
 
 /**
- * The player screen's navigation drawer: the station header, six items, and the
- * developer card. Every tap closes the drawer first and then acts at once.
+ * The player screen's navigation drawer: the station header, six items (and those of the
+ * additions switched on), and the developer card. Every tap closes the drawer first and then acts at once.
  */
 export function NavDrawer({
   open,
@@ -138,6 +140,7 @@ export function NavDrawer({
   const nav = useNavigation();
   const out = useOutbound();
   const { reportError } = usePlatform();
+  const features = useFeatures();
   // The policy dialog outlives the drawer, which closes as the dialog opens.
   const [privacyOpen, setPrivacyOpen] = useState(false);
   const closePrivacy = useCallback(() => setPrivacyOpen(false), []);
@@ -177,6 +180,14 @@ export function NavDrawer({
       action: () => setPrivacyOpen(true),
     },
   ];
+  // Additions of the station profile come after the six.
+  if (features.tocadas) {
+    items.push({
+      icon: (p) => <HistoryIcon {...p} />,
+      title: 'Tocadas recentemente',
+      action: () => nav.pushNamed('/tocadas'),
+    });
+  }
 
   return (
     <>

@@ -1,0 +1,35 @@
+// What the additions of the station profile add at the composition root: their models and the
+// services they keep on the device. With every switch off there is nothing here, and nothing
+// of the app touches the device's storage.
+import type { StationFeatures } from './constants/features';
+import type { PlayerScreenModel } from './models/player_models';
+import { TocadasModel, tocadasModelKey } from './models/tocadas_models';
+import { isKeptVolume } from './platform/device/radio/volume_service';
+import type { DeviceStorage } from './platform/device/storage/device_storage';
+import { keptSetting, type KeptSetting } from './platform/device/storage/kept_setting';
+import type { ErrorReporter } from './platform/toolkit/errors';
+import { valueEntry, type RegistryEntry } from './platform/toolkit/registry';
+import type { WallClock } from './platform/toolkit/timers';
+
+/** The volume kept on the device for the volume service, where it is remembered. */
+export function keptVolumeFor(
+  features: StationFeatures,
+  storage: DeviceStorage,
+): KeptSetting<number> | undefined {
+  return features.rememberVolume ? keptSetting(storage, 'volume', isKeptVolume) : undefined;
+}
+
+/** The registry entries of the additions' models, beside the player's and the timer's. */
+export function additionEntries(
+  features: StationFeatures,
+  deps: {
+    player: PlayerScreenModel;
+    storage: DeviceStorage;
+    clock: WallClock;
+    reportError: ErrorReporter;
+  },
+): RegistryEntry[] {
+  const entries: RegistryEntry[] = [];
+  if (features.tocadas) entries.push(valueEntry(tocadasModelKey, new TocadasModel(deps)));
+  return entries;
+}

@@ -1,0 +1,150 @@
+// With every addition of the station profile off, the app is the plain one: six drawer items,
+// no heart on the player, only the six routes, nothing kept on the device. The same steps
+// with the profile's additions on show that each check would see them.
+import { act, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { describe, expect, it } from 'vitest';
+import { pwaOptions } from '../config/service_worker';
+import { stationProfile } from '../config/station_profile';
+import { additionEntries, keptVolumeFor } from './additions';
+import type { StationFeatures } from './constants/features';
+import { playerModelKey } from './models/player_models';
+import { timerRegistryEntry } from './models/timestop_models';
+import { MethodChannel, createMessengerPair } from './platform/channels';
+import { WebVolumeService } from './platform/device/radio/volume_service';
+import { valueEntry } from './platform/toolkit/registry';
+import { browserTimers } from './platform/toolkit/timers';
+import { buildRoutes, buildScreens } from './routes';
+import { settle } from './test/channel_peer';
+import { fakePlatform } from './test/fake_platform';
+import { FakeAudio } from './test/fakes/device_fakes';
+import { flush } from './test/fakes/manual_timers';
+import { playerWithPeer } from './test/player_fixture';
+import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
+
+/** The app as start-up composes it, with these switches, on the player screen. */
+async function launch(features: StationFeatures, initialRoute = '/') {
+  const platform = fakePlatform();
+  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
+  const entries = [
+    valueEntry(playerModelKey, p.model),
+    timerRegistryEntry(playerModelKey, browserTimers).entry,
+    ...additionEntries(features, {
+      player: p.model,
+      storage: platform.storage,
+      clock: platform.clock,
+      reportError: platform.reportError,
+    }),
+  ];
+  const view = renderApp({
+    routes: buildRoutes(features),
+    screens: buildScreens(),
+    entries,
+    features,
+    platform,
+    initialRoute,
+  });
+  await act(() => settle());
+  // A song heard, as start-up would bring it.
+  await act(async () => {
+    p.peer.emitStatus(['playing', 0]);
+    p.peer.emitMetadata(['Zé Caetano', 'Noite em São João']);
+    await settle();
+  });
+  return { ...view, ...p, platform, user: userEvent.setup() };
+}
+
+/** The volume service as start-up installs it, the listener moving the slider once. */
+async function moveVolume(features: StationFeatures) {
+  const platform = fakePlatform();
+  const { app, platform: device } = createMessengerPair();
+  new WebVolumeService(
+    device,
+    new FakeAudio().asElement(),
+    keptVolumeFor(features, platform.storage),
+  );
+  const volume = new MethodChannel('volume_regulator', app);
+  await volume.invokeMethod('get');
+  await volume.invokeMethod('set', 30);
+  await flush();
+  return platform.storage.calls;
+}
+
+const plainItems = [
+  'Sobre Nós',
+  'Programação',
+  'Rede Social',
+  'Compartilhar',
+  'Avaliar',
+  'Política de Privacidade',
+];
+
+describe('with every addition switched off', () => {
+  it('the station profile has additions, and "every switch off" turns each of them off', () => {
+    expect(Object.keys(stationProfile.features).sort()).toEqual(['rememberVolume', 'tocadas']);
+    expect(Object.values(profileFeatures)).toEqual([true, true]);
+    expect(Object.values(everySwitchOff)).toEqual([false, false]);
+  });
+
+  it.each([
+    ['off', everySwitchOff, plainItems],
+    ['on', profileFeatures, [...plainItems, 'Tocadas recentemente']],
+  ])('the drawer (additions %s) has these items', async (_case, features, items) => {
+    const { user } = await launch(features);
+    await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
+    const drawer = screen.getByRole('dialog', { name: 'Menu' });
+    const list = within(drawer).getByRole('list');
+    expect(
+      within(list)
+        .getAllByRole('listitem')
+        .map((li) => li.textContent),
+    ).toEqual(items);
+  });
+
+  it('the player has no heart, no button to send the song, and its lines are no button', async () => {
+    await launch(everySwitchOff);
+    expect(screen.getByText('Noite em São João')).toBeInTheDocument();
+    expect(screen.queryByLabelText('Curtir')).toBeNull();
+    expect(screen.queryByLabelText('Enviar música')).toBeNull();
+    expect(screen.getByTestId('title-lines')).not.toHaveRole('button');
+
+    await launch(profileFeatures);
+    expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
+  });
+
+  it('"/tocadas" is no route', async () => {
+    await launch(everySwitchOff, '/tocadas');
+    expect(
+      await screen.findByText('A rota “/tocadas” não existe neste aplicativo.'),
+    ).toBeInTheDocument();
+    expect(Object.keys(buildRoutes(everySwitchOff))).toEqual([
+      '/',
+      '/about',
+      '/timer',
+      '/programacao',
+      '/teste',
+      '/redesocial',
+    ]);
+  });
+
+  it('nothing is kept on the device: no song, no heart, no volume', async () => {
+    const off = await launch(everySwitchOff);
+    expect(off.platform.storage.calls).toEqual([]);
+    expect(await moveVolume(everySwitchOff)).toEqual([]);
+
+    const on = await launch(profileFeatures);
+    expect(on.platform.storage.calls).toEqual(
+      expect.arrayContaining(['getAll songs', expect.stringMatching(/^put songs \d+$/)]),
+    );
+    expect(await moveVolume(profileFeatures)).toEqual(
+      expect.arrayContaining(['get settings volume', 'put settings volume']),
+    );
+  });
+
+  it('the web manifest offers no shortcut', () => {
+    const manifest = (features: StationFeatures) =>
+      pwaOptions(() => 'dist', { features }).manifest as { shortcuts?: { url: string }[] };
+    expect(manifest(everySwitchOff)).not.toHaveProperty('shortcuts');
+    expect(manifest(profileFeatures).shortcuts?.map((s) => s.url)).toEqual(['/#/tocadas']);
+  });
+});
