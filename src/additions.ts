@@ -5,6 +5,7 @@ import type { StationFeatures } from './constants/features';
 import type { PlayerScreenModel } from './models/player_models';
 import { TocadasModel, tocadasModelKey } from './models/tocadas_models';
 import { isKeptVolume } from './platform/device/radio/volume_service';
+import type { DeviceSettings } from './platform/device/storage/device_settings';
 import type { DeviceStorage } from './platform/device/storage/device_storage';
 import { keptSetting, type KeptSetting } from './platform/device/storage/kept_setting';
 import type { ErrorReporter } from './platform/toolkit/errors';
@@ -14,9 +15,9 @@ import type { WallClock } from './platform/toolkit/timers';
 /** The volume kept on the device for the volume service, where it is remembered. */
 export function keptVolumeFor(
   features: StationFeatures,
-  storage: DeviceStorage,
+  settings: DeviceSettings,
 ): KeptSetting<number> | undefined {
-  return features.rememberVolume ? keptSetting(storage, 'volume', isKeptVolume) : undefined;
+  return features.rememberVolume ? keptSetting(settings, 'volume', isKeptVolume) : undefined;
 }
 
 /** The registry entries of the additions' models, beside the player's and the timer's. */

@@ -12,6 +12,7 @@ import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
 import { timerModelKey, timerRegistryEntry } from './models/timestop_models';
 import { webClipboard } from './platform/device/clipboard';
+import { webSettings } from './platform/device/storage/device_settings';
 import { indexedDbStorage } from './platform/device/storage/indexed_db_storage';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
@@ -65,6 +66,7 @@ async function main(): Promise<void> {
     storeListing: webStoreListing(window, launcher, storeLink),
     clipboard: webClipboard(navigator),
     storage: indexedDbStorage({ timers }),
+    settings: webSettings(),
     orientation: webOrientation(timers),
     appExit: webAppExit(window, history),
     ads: webAdSdk,
@@ -85,7 +87,7 @@ async function main(): Promise<void> {
   });
   installWebVolumeService(platform, {
     audio: radio.output,
-    kept: keptVolumeFor(features, services.storage),
+    kept: keptVolumeFor(features, services.settings),
   });
 
   await services.orientation.lockPortraitUp();

@@ -61,13 +61,13 @@ async function moveVolume(features: StationFeatures) {
   new WebVolumeService(
     device,
     new FakeAudio().asElement(),
-    keptVolumeFor(features, platform.storage),
+    keptVolumeFor(features, platform.settings),
   );
   const volume = new MethodChannel('volume_regulator', app);
   await volume.invokeMethod('get');
   await volume.invokeMethod('set', 30);
   await flush();
-  return platform.storage.calls;
+  return [...platform.storage.calls, ...platform.settings.calls];
 }
 
 const plainItems = [
@@ -137,7 +137,7 @@ describe('with every addition switched off', () => {
       expect.arrayContaining(['getAll songs', expect.stringMatching(/^put songs \d+$/)]),
     );
     expect(await moveVolume(profileFeatures)).toEqual(
-      expect.arrayContaining(['get settings volume', 'put settings volume']),
+      expect.arrayContaining(['read volume', 'write volume 30']),
     );
   });
 

@@ -5,6 +5,7 @@ import type { CodeFiles } from './toolkit/code_files';
 import type { AppExit, Orientation } from './device/app_window';
 import type { ErrorReporter } from './toolkit/errors';
 import type { Clipboard, LinkLauncher, ShareSheet, StoreListing } from './device/outbound';
+import type { DeviceSettings } from './device/storage/device_settings';
 import type { DeviceStorage } from './device/storage/device_storage';
 import type { Timers, WallClock } from './toolkit/timers';
 import { ToolkitScopeProvider } from './toolkit/toolkit_scope';
@@ -24,6 +25,8 @@ export interface PlatformServices {
   clipboard: Clipboard;
   /** What the app keeps on the device; only additions of the station profile keep anything. */
   storage: DeviceStorage;
+  /** Small settings kept on the device, read at once (the same: only additions keep any). */
+  settings: DeviceSettings;
   orientation: Orientation;
   appExit: AppExit;
   ads: AdSdk;

@@ -2,12 +2,13 @@ import { vi } from 'vitest';
 import type { AssetReader } from '../platform/toolkit/assets';
 import type { PlatformServices } from '../platform/services';
 import { browserTimers } from '../platform/toolkit/timers';
-import { FakeWallClock, MemoryStorage } from './fakes/storage_fakes';
+import { FakeWallClock, MemorySettings, MemoryStorage } from './fakes/storage_fakes';
 
 /** Platform services for tests: every outward call is recorded, nothing leaves the test. */
 export interface FakePlatform extends PlatformServices {
   clock: FakeWallClock;
   storage: MemoryStorage;
+  settings: MemorySettings;
   launched: string[];
   copied: string[];
   /** What copying answers: false makes the clipboard refuse. */
@@ -64,6 +65,7 @@ export function fakePlatform(overrides: Partial<PlatformServices> = {}): FakePla
     timers: browserTimers,
     clock: new FakeWallClock(),
     storage: new MemoryStorage(),
+    settings: new MemorySettings(),
     clipboard: {
       copy: vi.fn(async (text: string) => {
         if (!fake.copyAnswer) throw new Error('No clipboard');

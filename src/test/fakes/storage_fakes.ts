@@ -6,6 +6,7 @@ import type {
   StoredEntry,
   StoredKey,
 } from '../../platform/device/storage/device_storage';
+import type { DeviceSettings } from '../../platform/device/storage/device_settings';
 import type { WallClock } from '../../platform/toolkit/timers';
 
 const copy = (value: unknown): unknown =>
@@ -77,6 +78,25 @@ export class MemoryStorage implements DeviceStorage {
     this.calls.push(call);
     if (!this.held) return Promise.resolve();
     return new Promise((resolve) => this.held!.push(resolve));
+  }
+}
+
+/** Settings kept in memory: what the next launch reads; every call recorded. */
+export class MemorySettings implements DeviceSettings {
+  readonly kept = new Map<string, unknown>();
+  /** Every call, as "read volume", "write volume 40". */
+  readonly calls: string[] = [];
+  /** Like a browser that refuses storage: reads find nothing, writes keep nothing. */
+  refused = false;
+
+  read(key: string): unknown {
+    this.calls.push(`read ${key}`);
+    return this.refused ? undefined : copy(this.kept.get(key));
+  }
+
+  write(key: string, value: unknown): void {
+    this.calls.push(`write ${key} ${JSON.stringify(value)}`);
+    if (!this.refused) this.kept.set(key, copy(value));
   }
 }
 

@@ -8,14 +8,14 @@ import {
 import { AudioOutput } from './audio_output';
 import { FakeAudio } from '../../../test/fakes/device_fakes';
 import { flush } from '../../../test/fakes/manual_timers';
-import { MemoryStorage } from '../../../test/fakes/storage_fakes';
+import { MemorySettings } from '../../../test/fakes/storage_fakes';
 import { keptSetting } from '../storage/kept_setting';
 import { WebVolumeService, isKeptVolume } from './volume_service';
 
-function rig(storage?: MemoryStorage) {
+function rig(settings?: MemorySettings) {
   const { app, platform } = createMessengerPair();
   const audio = new FakeAudio();
-  const kept = storage ? keptSetting(storage, 'volume', isKeptVolume) : undefined;
+  const kept = settings ? keptSetting(settings, 'volume', isKeptVolume) : undefined;
   const service = new WebVolumeService(platform, audio.asElement(), kept);
   const volume = new MethodChannel('volume_regulator', app);
   const events: number[] = [];
@@ -118,36 +118,21 @@ describe('volume service on the radio’s sound', () => {
 });
 
 describe('the volume kept on the device', () => {
-  it('comes back at the next launch before "get" answers, and every change is kept', async () => {
-    const storage = new MemoryStorage();
-    storage.stores.set('settings', new Map([['volume', 40]]));
-    storage.hold();
-    const r = rig(storage);
-    const first = r.volume.invokeMethod('get');
-    await flush();
-    storage.release();
-    // The slider never shows the element's own 100 of a fresh launch.
-    expect(await first).toBe(40);
+  it('is set again at once at the next launch, and every change is kept', async () => {
+    const settings = new MemorySettings();
+    settings.kept.set('volume', 40);
+    const r = rig(settings);
+    // Before anyone asks: the slider never shows a fresh element's 100.
     expect(r.audio.volume).toBeCloseTo(0.4);
+    expect(await r.volume.invokeMethod('get')).toBe(40);
     await r.volume.invokeMethod('set', 65);
+    await r.volume.invokeMethod('set', 65);
+    r.audio.volume = 0.2; // the element itself, e.g. the browser's own control
     await flush();
-    expect(storage.stores.get('settings')?.get('volume')).toBe(65);
+    expect(settings.calls).toEqual(['read volume', 'write volume 65', 'write volume 20']);
 
-    const next = rig(storage);
-    expect(await next.volume.invokeMethod('get')).toBe(65);
-  });
-
-  it('gives way to a volume the listener chose while it was being read', async () => {
-    const storage = new MemoryStorage();
-    storage.stores.set('settings', new Map([['volume', 40]]));
-    storage.hold();
-    const r = rig(storage);
-    await r.volume.invokeMethod('set', 80);
-    storage.release();
-    await flush();
-    expect(r.audio.volume).toBeCloseTo(0.8);
-    expect(await r.volume.invokeMethod('get')).toBe(80);
-    expect(storage.stores.get('settings')?.get('volume')).toBe(80);
+    const next = rig(settings);
+    expect(await next.volume.invokeMethod('get')).toBe(20);
   });
 
   it.each([
@@ -156,16 +141,16 @@ describe('the volume kept on the device', () => {
     ['a fraction', 40.5],
     ['above 100', 140],
   ])('starts at full volume with %s', async (_case, value) => {
-    const storage = new MemoryStorage();
-    if (value !== undefined) storage.stores.set('settings', new Map([['volume', value]]));
-    const r = rig(storage);
+    const settings = new MemorySettings();
+    if (value !== undefined) settings.kept.set('volume', value);
+    const r = rig(settings);
     expect(await r.volume.invokeMethod('get')).toBe(100);
   });
 
   it('where storage is refused, starts at full volume and sets the volume as usual', async () => {
-    const storage = new MemoryStorage();
-    storage.refused = true;
-    const r = rig(storage);
+    const settings = new MemorySettings();
+    settings.refused = true;
+    const r = rig(settings);
     expect(await r.volume.invokeMethod('get')).toBe(100);
     await r.volume.invokeMethod('set', 30);
     await flush();

@@ -25,34 +25,30 @@ function percent(audio: VolumeTarget): number {
  * goes out, so the slider stays where the sound really is.
  *
  * With `kept`, the volume is kept on the device as a phone keeps its media volume: the one of
- * the last launch is set again before "get" answers, and every change is kept.
+ * the last launch is set again at once, before anyone asks, and every change is kept.
  */
 export class WebVolumeService {
   private sink: EventSink | null = null;
   private lastSent = 0;
-  /** Done once the kept volume has been set again (at once without one). */
-  private readonly restored: Promise<void>;
-  private restoring: boolean;
-  private setWhileRestoring = false;
+  private lastKept: number | undefined;
 
   constructor(
     private readonly platform: BinaryMessenger,
     private readonly audio: VolumeTarget,
     private readonly kept?: KeptSetting<number>,
   ) {
-    this.restoring = kept !== undefined;
-    this.restored = kept ? kept.read().then((v) => this.restore(v)) : Promise.resolve();
+    this.lastKept = kept?.read();
+    if (this.lastKept !== undefined) audio.volume = this.lastKept / 100;
     audio.addEventListener('volumechange', this.onVolumeChange);
     new MethodChannel(volumeChannels.methods, platform).setMethodCallHandler((call) => {
       switch (call.method) {
         case 'get':
-          return this.restoring ? this.restored.then(() => percent(audio)) : percent(audio);
+          return percent(audio);
         case 'set': {
           const value = call.args;
           if (typeof value !== 'number' || !Number.isInteger(value)) {
             throw new PlatformException('bad-args', '"set" takes an integer volume');
           }
-          if (this.restoring) this.setWhileRestoring = true;
           audio.volume = Math.min(100, Math.max(0, value)) / 100;
           return null;
         }
@@ -71,16 +67,12 @@ export class WebVolumeService {
     });
   }
 
-  /** The kept volume comes back, unless the listener has already chosen another. */
-  private restore(volume: number | undefined): void {
-    this.restoring = false;
-    if (this.setWhileRestoring) this.kept?.write(percent(this.audio));
-    else if (volume !== undefined) this.audio.volume = volume / 100;
-  }
-
   private readonly onVolumeChange = () => {
     const volume = percent(this.audio);
-    if (!this.restoring) this.kept?.write(volume);
+    if (this.kept && volume !== this.lastKept) {
+      this.lastKept = volume;
+      this.kept.write(volume);
+    }
     if (!this.sink || volume === this.lastSent) return;
     this.lastSent = volume;
     this.sink.success(volume);

@@ -1,5 +1,5 @@
-/** The stores the app keeps on the device: the songs heard, and single settings by name. */
-export type StoreName = 'songs' | 'settings';
+/** The stores the app keeps on the device: the songs heard. */
+export type StoreName = 'songs';
 
 export type StoredKey = string | number;
 

@@ -25,18 +25,16 @@ describe('the device storage in IndexedDB', () => {
     const d = device();
     const storage = d.launch();
     await storage.put('songs', 20, song);
+    await storage.put('songs', 10, { ...song, liked: true });
     await storage.put('songs', 10, { ...song, liked: false });
-    await storage.put('settings', 'volume', 40);
-    await storage.put('settings', 'volume', 45);
 
     const next = d.launch();
     expect(await next.getAll('songs')).toEqual([
       { key: 10, value: { ...song, liked: false } },
       { key: 20, value: song },
     ]);
-    expect(await next.get('settings', 'volume')).toBe(45);
-    expect(await next.get('settings', 'other')).toBeUndefined();
-    expect(await next.getAll('settings')).toEqual([{ key: 'volume', value: 45 }]);
+    expect(await next.get('songs', 20)).toEqual(song);
+    expect(await next.get('songs', 30)).toBeUndefined();
 
     await next.delete('songs', [10, 99]);
     expect((await d.launch().getAll('songs')).map((e) => e.key)).toEqual([20]);
@@ -64,7 +62,7 @@ describe('the device storage in IndexedDB', () => {
     await expect(storage.put('songs', 1, song)).resolves.toBeUndefined();
     await expect(storage.delete('songs', [1])).resolves.toBeUndefined();
     expect(await storage.getAll('songs')).toEqual([]);
-    expect(await storage.get('settings', 'volume')).toBeUndefined();
+    expect(await storage.get('songs', 1)).toBeUndefined();
   });
 
   it('where the open fails, reads find nothing', async () => {
@@ -103,17 +101,17 @@ describe('the device storage in IndexedDB', () => {
   it('drops a write the device has no room for, and goes on with the others', async () => {
     const d = device();
     const storage = d.launch();
-    await storage.put('settings', 'volume', 40);
+    await storage.put('songs', 3, song);
     // What structured cloning refuses fails the write just as a full disk does.
     await expect(storage.put('songs', 1, { play: () => {} })).resolves.toBeUndefined();
     await storage.put('songs', 2, song);
-    expect(await storage.getAll('songs')).toEqual([{ key: 2, value: song }]);
+    expect((await storage.getAll('songs')).map((e) => e.key)).toEqual([2, 3]);
   });
 
   it('lets a newer version of the app in another tab have the database, and opens it again', async () => {
     const d = device();
     const storage = d.launch();
-    await storage.put('settings', 'volume', 40);
+    await storage.put('songs', 1, song);
     const upgraded = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = d.factory.open('corvela', 2);
       request.onsuccess = () => resolve(request.result);
@@ -122,6 +120,6 @@ describe('the device storage in IndexedDB', () => {
     });
     upgraded.close();
     // The app of this tab reads the upgraded database with its own version no more: refused.
-    expect(await storage.get('settings', 'volume')).toBeUndefined();
+    expect(await storage.get('songs', 1)).toBeUndefined();
   });
 });

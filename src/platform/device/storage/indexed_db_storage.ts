@@ -7,7 +7,7 @@ import type { DeviceStorage, StoreName, StoredEntry } from './device_storage';
 
 export const DATABASE_NAME = 'corvela';
 const DATABASE_VERSION = 1;
-const STORES: readonly StoreName[] = ['songs', 'settings'];
+const STORES: readonly StoreName[] = ['songs'];
 
 /** An open that has not answered by then (another tab holding an old version) is a refusal. */
 export const OPEN_TIMEOUT_MS = 3000;
