@@ -40,7 +40,7 @@ import { coverOrigins, coverProviderOf } from '../config/cover_providers.ts';
 import { webLauncher } from './platform/device/launcher';
 import { webShareSheet } from './platform/device/share_sheet';
 import { webStoreListing } from './platform/device/store_listing';
-import { buildRoutes, buildScreens } from './routes';
+import { buildRoutes, buildScreens, preloadScreens } from './routes';
 import { VolumeRegulator } from './services/volume_regulator';
 import { ShareSheetHost } from './views/share_sheet_host';
 
@@ -130,7 +130,12 @@ async function main(): Promise<void> {
     />,
   );
   void registerServiceWorker(window, { reportError, timers });
+  // Once the start is over: the code of what the additions open from the player.
+  timers.after(PRELOAD_AFTER_MS, () => void preloadScreens(services.codeFiles, features));
 }
+
+/** When the code of the screens opened straight from the player is fetched ahead. */
+const PRELOAD_AFTER_MS = 3000;
 
 /** How each cover provider of config/cover_providers.ts is made, by its id. */
 const coverProviders: Record<string, (options: CoverLookupOptions) => CoverProvider> = {

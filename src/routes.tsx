@@ -1,6 +1,7 @@
 import type { ComponentType } from 'react';
 import { buildFeatures, type StationFeatures } from './constants/features';
-import { lazyPart, type ModuleLoader } from './platform/toolkit/lazy_part';
+import type { CodeFiles } from './platform/toolkit/code_files';
+import { lazyPart, type LazyComponent, type ModuleLoader } from './platform/toolkit/lazy_part';
 import type { PageBuilder, RouteTable } from './platform/toolkit/navigation/navigation_stack';
 import { PlayerScreen } from './screens/player_screens';
 import { PendingPage } from './views/pending_page';
@@ -9,7 +10,7 @@ import { PendingPage } from './views/pending_page';
 // that cannot be fetched (offline, never opened before) shows its back arrow and comes by
 // itself with the network.
 // `name` is the screen's module file name, under which the build lists its files.
-function lazyScreen(name: string, load: ModuleLoader<object>): ComponentType {
+function lazyScreen(name: string, load: ModuleLoader<object>): LazyComponent<object> {
   return lazyPart(load, { name, failed: () => <PendingPage /> });
 }
 
@@ -50,6 +51,17 @@ export function buildRoutes(features: StationFeatures = buildFeatures): RouteTab
     '/redesocial': page(RedesocialView),
     ...(features.tocadas ? { '/tocadas': page(TocadasView) } : {}),
   };
+}
+
+/**
+ * Fetches ahead the code of the screens that this build's additions open straight from the
+ * player (the list of songs heard, at a tap on the lines), so that they open at once.
+ */
+export function preloadScreens(
+  codeFiles: CodeFiles,
+  features: StationFeatures = buildFeatures,
+): Promise<void> {
+  return features.tocadas ? TocadasView.preload(codeFiles) : Promise.resolve();
 }
 
 /** Screens that are only ever pushed without a name. */

@@ -120,6 +120,19 @@ describe('Tocadas', () => {
     );
   });
 
+  it('draws a long list whole, the rows after the first screen coming just after', async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      song(at(11, 14, 0) - i * 60_000, `Artista ${i + 1}`, `Música ${i + 1}`),
+    );
+    const { page } = await openTocadas(many);
+    await waitFor(() => expect(page().getAllByRole('listitem')).toHaveLength(60));
+    expect(
+      page()
+        .getAllByRole('listitem')
+        .map((li) => li.querySelector('[data-line]')?.textContent),
+    ).toEqual(many.map((s) => s.artist));
+  });
+
   it('says so when there is nothing yet, in each tab', async () => {
     const { page, user } = await openTocadas();
     expect(

@@ -70,59 +70,78 @@ export function TocadasView() {
   const songs = tab === 'todas' ? tocadas.songs : tocadas.likedSongs;
   return (
     <SecondaryPage title="Tocadas">
-      <Box sx={{ bgcolor: 'primary.main', color: '#fff', flexShrink: 0, boxShadow: 2, zIndex: 1 }}>
-        <Tabs
-          value={tab}
-          onChange={(_e, value: TabName) => setTab(value)}
-          variant="fullWidth"
-          textColor="inherit"
-          slotProps={{ indicator: { sx: { bgcolor: '#fff', height: 3 } } }}
-          aria-label="Tocadas"
-        >
-          <Tab value="todas" label="Todas" id="tab-todas" aria-controls="panel-todas" />
-          <Tab value="curtidas" label="Curtidas" id="tab-curtidas" aria-controls="panel-curtidas" />
-        </Tabs>
-      </Box>
-      <BackdropBody>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
+      >
         <Box
-          role="tabpanel"
-          id={`panel-${tab}`}
-          aria-labelledby={`tab-${tab}`}
-          data-testid="tocadas-list"
-          sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: '88px' }}
+          sx={{ bgcolor: 'primary.main', color: '#fff', flexShrink: 0, boxShadow: 2, zIndex: 1 }}
         >
-          {tocadas.loaded && songs.length === 0 ? (
-            <Box component="p" sx={{ m: 0, p: '24px 16px', color: '#fff', textAlign: 'center' }}>
-              {emptyTexts[tab]}
-            </Box>
-          ) : (
-            <SongGroups
-              songs={songs}
-              nowMs={clock.epochMs()}
-              label={tab === 'todas' ? 'Todas' : 'Curtidas'}
-              onToggleLike={onToggleLike}
-              onMore={onMore}
+          <Tabs
+            value={tab}
+            onChange={(_e, value: TabName) => setTab(value)}
+            variant="fullWidth"
+            textColor="inherit"
+            slotProps={{ indicator: { sx: { bgcolor: '#fff', height: 3 } } }}
+            // Both in full white on the bar's blue, the chosen one in bold over its line.
+            sx={{
+              '& .MuiTab-root': { opacity: 1, fontWeight: 500 },
+              '& .MuiTab-root.Mui-selected': { fontWeight: 700 },
+            }}
+            aria-label="Tocadas"
+          >
+            <Tab value="todas" label="Todas" id="tab-todas" aria-controls="panel-todas" />
+            <Tab
+              value="curtidas"
+              label="Curtidas"
+              id="tab-curtidas"
+              aria-controls="panel-curtidas"
             />
-          )}
+          </Tabs>
         </Box>
-        <Fab
-          variant="extended"
-          onClick={actions.requestSong}
-          sx={{
-            position: 'absolute',
-            right: 16,
-            bottom: 16,
-            bgcolor: colors.accentGreen,
-            color: '#fff',
-            textTransform: 'none',
-            fontWeight: 700,
-            '&:hover': { bgcolor: colors.accentGreen },
-          }}
-        >
-          <FaIcon icon={faWhatsapp} sx={{ mr: 1, fontSize: 22 }} />
-          Pedir música
-        </Fab>
-      </BackdropBody>
+        <BackdropBody>
+          {/* One panel per tab: each opens at its top. */}
+          <Box
+            key={tab}
+            role="tabpanel"
+            id={`panel-${tab}`}
+            aria-labelledby={`tab-${tab}`}
+            data-testid="tocadas-list"
+            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: '88px' }}
+          >
+            {tocadas.loaded && songs.length === 0 ? (
+              <Box component="p" sx={{ m: 0, p: '24px 16px', color: '#fff', textAlign: 'center' }}>
+                {emptyTexts[tab]}
+              </Box>
+            ) : (
+              <SongGroups
+                songs={songs}
+                nowMs={clock.epochMs()}
+                label={tab === 'todas' ? 'Todas' : 'Curtidas'}
+                onToggleLike={onToggleLike}
+                onMore={onMore}
+              />
+            )}
+          </Box>
+          <Fab
+            variant="extended"
+            onClick={actions.requestSong}
+            sx={{
+              position: 'absolute',
+              right: 16,
+              bottom: 16,
+              bgcolor: colors.accentGreen,
+              color: '#fff',
+              textTransform: 'none',
+              fontWeight: 700,
+              '&:hover': { bgcolor: colors.accentGreen },
+            }}
+          >
+            <FaIcon icon={faWhatsapp} sx={{ mr: 1, fontSize: 22 }} />
+            Pedir música
+          </Fab>
+        </BackdropBody>
+      </Box>
       <TocadasBottomBar />
       <Menu
         anchorEl={menu?.anchor ?? null}

@@ -5,6 +5,12 @@ import { useToolkitScope } from './toolkit_scope';
 
 export type ModuleLoader<P> = () => Promise<{ default: ComponentType<P> }>;
 
+/** A lazily loaded component whose code can also be fetched ahead of its first draw. */
+export type LazyComponent<P> = ComponentType<P> & {
+  /** Fetches the code now; a failure is left for the first draw to meet again. */
+  preload(codeFiles: CodeFiles): Promise<void>;
+};
+
 export interface LazyPartOptions {
   /**
    * The part's name in the build's list of files (its module's file name without extension),
@@ -41,7 +47,7 @@ export function lazyPart<P extends object>(
     failed = loading,
     retrySignals = (retry) => browserRetrySignals(window)(retry),
   }: LazyPartOptions = {},
-): ComponentType<P> {
+): LazyComponent<P> {
   let loaded: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = (codeFiles: CodeFiles) =>
@@ -111,5 +117,11 @@ export function lazyPart<P extends object>(
     if (Part) return <Part {...props} />;
     return isFailed ? failed() : loading();
   }
-  return LazyPart;
+  return Object.assign(LazyPart, {
+    preload: (codeFiles: CodeFiles) =>
+      fetchCode(codeFiles).then(
+        () => undefined,
+        () => undefined,
+      ),
+  });
 }
