@@ -1,5 +1,6 @@
 import { expect, test, type Locator, type Page } from '@playwright/test';
 import { auditPage, settle } from './support/axe';
+import { heardSong, heart, tocadasList } from './support/tocadas';
 
 // axe is injected as a script, which the app host's CSP would refuse.
 test.use({ bypassCSP: true });
@@ -40,6 +41,22 @@ test.describe('accessibility', () => {
       await expectNoSeriousFindings(page, `screen ${route}`);
     });
   }
+
+  test('Tocadas: both tabs with a song, and the actions of a row', async ({ page }) => {
+    await openPlayer(page);
+    await heardSong(page);
+    await heart(page).click();
+    await expectNoSeriousFindings(page, 'player with a song heard');
+    await page.getByTestId('title-lines').click();
+    await expect(tocadasList(page).getByRole('listitem').first()).toBeVisible();
+    await expectNoSeriousFindings(page, 'Tocadas, Todas');
+    await page.getByRole('tab', { name: 'Curtidas' }).click();
+    await expect(tocadasList(page).getByRole('listitem')).toHaveCount(1);
+    await expectNoSeriousFindings(page, 'Tocadas, Curtidas');
+    await tocadasList(page).getByRole('button', { name: 'Mais opções' }).click();
+    await expect(page.getByRole('menu')).toBeVisible();
+    await expectNoSeriousFindings(page, 'Tocadas, the actions of a row');
+  });
 
   test('navigation drawer', async ({ page }) => {
     await openDrawer(page);

@@ -144,6 +144,10 @@ async function playerBoxes(page: Page): Promise<Box[]> {
     ['status row', page.getByTestId('status-row')],
     ['artist', lines.nth(0)],
     ['title', lines.nth(1)],
+    // This station's additions: sending the song on air and its heart, at the lines' ends
+    // (kept in place, hidden, until a song is heard).
+    ['send song', page.getByLabel('Enviar música')],
+    ['heart', page.getByLabel('Curtir')],
     ['volume row', page.getByTestId('volume-row')],
     ['play/pause', page.getByRole('button', { name: /^(Pausar|Reproduzir)$/ })],
     ['Home', bar.getByRole('button', { name: 'Home' })],
@@ -159,6 +163,18 @@ async function playerBoxes(page: Page): Promise<Box[]> {
   }
   return boxes;
 }
+
+/** What a finger taps: each at least 44 × 44. */
+const TAP_TARGETS = new Set([
+  'menu',
+  'send song',
+  'heart',
+  'play/pause',
+  'Home',
+  'Programa',
+  'Compartilhar',
+  'Whatsapp',
+]);
 
 const overlap = (a: Box, b: Box) =>
   a.x < b.x + b.width && b.x < a.x + a.width && a.y < b.y + b.height && b.y < a.y + a.height;
@@ -225,6 +241,12 @@ test.describe('the player on phone screens', () => {
           expect(box.y, `${box.name} top`).toBeGreaterThanOrEqual(0);
           expect(box.x + box.width, `${box.name} right`).toBeLessThanOrEqual(width + 0.5);
           expect(box.y + box.height, `${box.name} bottom`).toBeLessThanOrEqual(height + 0.5);
+          if (TAP_TARGETS.has(box.name)) {
+            expect(
+              Math.min(box.width, box.height),
+              `${box.name} tap target`,
+            ).toBeGreaterThanOrEqual(44);
+          }
         }
         const withRing = boxes.map((b) => (b.name === 'play/pause' ? grown(b, RING_ROOM) : b));
         const overlapping: string[] = [];

@@ -13,6 +13,8 @@ import {
   expectButton,
   expectSilent,
   headings,
+  heartShown,
+  tocadasRows,
   expectNoPageError,
   probe,
   shownTitles,
@@ -129,6 +131,37 @@ test.describe('the radio in another engine', () => {
       await page.goto(`${host.url}#/${route}`);
       await expect.poll(() => headings(page), { message: route }).toContain(title);
     }
+    await expectNoPageError(page);
+  });
+
+  test('the songs heard and their hearts stay in Tocadas after a reload', async ({
+    openPage,
+    engineHost,
+  }) => {
+    const host = await engineHost({ songSeconds: 3 });
+    const songs = host.station.songs.map((s) => `${s.artist} | ${s.title}`);
+    const page = await openPage();
+    await page.goto(host.url);
+    await waitForAudible(page);
+    await expect.poll(() => heartShown(page), { timeout: 20_000 }).toBe(true);
+    const song = (await shownTitles(page)).join(' | ');
+    expect(songs).toContain(song);
+    await clickButton(page, 'Curtir');
+    await expect
+      .poll(() =>
+        page.run<string | null>(
+          `return document.querySelector('button[aria-label="Curtir"]').getAttribute('aria-pressed');`,
+        ),
+      )
+      .toBe('true');
+
+    // A new load of the app, straight onto the list.
+    await page.goto('about:blank');
+    await page.goto(`${host.url}#/tocadas`);
+    await expect.poll(() => headings(page)).toContain('Tocadas');
+    await expect.poll(() => tocadasRows(page)).toContain(`${song} | liked`);
+    await page.click(find.text, 'Curtidas');
+    await expect.poll(() => tocadasRows(page)).toEqual([`${song} | liked`]);
     await expectNoPageError(page);
   });
 

@@ -128,3 +128,21 @@ export async function expectNoPageError(page: EnginePage) {
   const { errors, csp } = await probe(page);
   expect({ errors, csp }).toEqual({ errors: [], csp: [] });
 }
+
+/** Whether the player shows the heart of a song heard (it is hidden until then). */
+export function heartShown(page: EnginePage): Promise<boolean> {
+  return page.run<boolean>(`const b = document.querySelector('button[aria-label="Curtir"]');
+    return !!b && getComputedStyle(b).visibility === 'visible';`);
+}
+
+/** The rows of the "Tocadas" list shown: "artist | title | liked" (or "-"). */
+export function tocadasRows(page: EnginePage): Promise<string[]> {
+  return page.run<
+    string[]
+  >(`return [...document.querySelectorAll('[data-testid="tocadas-list"] li')]
+    .map((li) => {
+      const line = (name) => (li.querySelector('[data-line="' + name + '"]')?.textContent ?? '').trim();
+      const liked = li.querySelector('[aria-label="Curtir"]')?.getAttribute('aria-pressed') === 'true';
+      return line('artist') + ' | ' + line('title') + ' | ' + (liked ? 'liked' : '-');
+    });`);
+}

@@ -1,0 +1,421 @@
+// "Tocadas": the songs heard and liked stay across a reload and a restart of the browser,
+// what sharing and asking the station send is exactly what the app says, and a build with
+// every addition off is the plain app.
+
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page } from '@playwright/test';
+import { DEMO_DEFAULTS } from '../config/station_settings';
+import { expect, pauseButton, test, volumeSlider } from './support/app';
+import { settle } from './support/axe';
+import { chromiumArgs, chromiumPath } from './support/chromium';
+import {
+  heardSong,
+  heart,
+  manySongs,
+  nextSong,
+  rows,
+  seedSongs,
+  songsShown,
+  tocadasList,
+} from './support/tocadas';
+
+const station = DEMO_DEFAULTS.stationWhatsappNumber;
+
+/** A browser with a profile folder of its own, as a phone's browser keeps one. */
+async function launchBrowser(profile: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: chromiumArgs(),
+    viewport: { width: 400, height: 800 },
+    locale: 'pt-BR',
+  });
+}
+
+async function openTocadasFromDrawer(page: Page) {
+  await page.getByRole('button', { name: 'Open navigation menu' }).click();
+  await page.getByRole('button', { name: 'Tocadas recentemente' }).click();
+  await expect(page.getByRole('tab', { name: 'Todas' })).toBeVisible();
+}
+
+test.describe('Tocadas', () => {
+  test('the songs heard, their hearts and the volume stay after a reload and a restart of the browser', async ({
+    appHost,
+  }) => {
+    const host = await appHost({ songSeconds: 4 });
+    const profile = mkdtempSync(path.join(tmpdir(), 'corvela-profile-'));
+    try {
+      let browser = await launchBrowser(profile);
+      let page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(host.url);
+      const first = await heardSong(page);
+      await heart(page).click();
+      await expect(heart(page)).toHaveAttribute('aria-pressed', 'true');
+      const second = await nextSong(page, first);
+      // Each key waits for the slider to follow: it shows the volume the service reports.
+      await volumeSlider(page).focus();
+      for (const [key, value] of [
+        ['Home', '0'],
+        ['PageUp', '10'],
+        ['PageUp', '20'],
+        ['PageUp', '30'],
+        ['ArrowRight', '31'],
+      ]) {
+        await page.keyboard.press(key);
+        await expect(volumeSlider(page)).toHaveValue(value);
+      }
+
+      await openTocadasFromDrawer(page);
+      const expected = [`${second.join(' | ')} | -`, `${first.join(' | ')} | liked`];
+      await expect.poll(() => songsShown(page)).toEqual(expect.arrayContaining(expected));
+      const times = await rows(page);
+      expect(times.every((row) => /\| \d\d:\d\d \|/.test(row))).toBe(true);
+
+      await page.reload();
+      await expect(tocadasList(page)).toBeVisible();
+      await expect.poll(() => songsShown(page)).toEqual(expect.arrayContaining(expected));
+      await page.getByRole('tab', { name: 'Curtidas' }).click();
+      await expect.poll(() => songsShown(page)).toEqual([`${first.join(' | ')} | liked`]);
+
+      await browser.close();
+      browser = await launchBrowser(profile);
+      page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(host.url);
+      await expect(pauseButton(page)).toBeVisible();
+      await expect(volumeSlider(page)).toHaveValue('31');
+      expect(await page.evaluate(() => document.querySelector('audio')?.volume)).toBeCloseTo(0.31);
+      await page.getByTestId('title-lines').click();
+      await expect.poll(() => songsShown(page)).toEqual(expect.arrayContaining(expected));
+      await page.getByRole('tab', { name: 'Curtidas' }).click();
+      await expect.poll(() => songsShown(page)).toEqual([`${first.join(' | ')} | liked`]);
+      // The heart tapped again: the song is no longer liked at the next start either.
+      await heart(tocadasList(page)).click();
+      await expect.poll(() => songsShown(page)).toEqual([]);
+      await browser.close();
+      browser = await launchBrowser(profile);
+      page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(`${host.url}#/tocadas`);
+      await page.getByRole('tab', { name: 'Curtidas' }).click();
+      await expect(
+        page.getByText(
+          'Nenhuma música curtida. Toque no coração de uma música para guardá-la aqui.',
+        ),
+      ).toBeVisible();
+      await browser.close();
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  test('sharing a song and asking the station send exactly these texts', async ({
+    page,
+    context,
+    appHost,
+  }) => {
+    const host = await appHost({ songSeconds: 30 });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await context.route('https://wa.me/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>wa.me</title>' }),
+    );
+    // The system share sheet, as a phone has it: what it is handed is kept.
+    await page.addInitScript(() => {
+      const w = window as unknown as { __shared: string[] };
+      w.__shared = [];
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async (data: ShareData) => void w.__shared.push(data.text ?? ''),
+      });
+      Object.defineProperty(Navigator.prototype, 'canShare', {
+        configurable: true,
+        value: () => true,
+      });
+    });
+    const shared = () =>
+      page.evaluate(() => (window as unknown as { __shared: string[] }).__shared);
+    const chatOpened = async (tap: () => Promise<void>) => {
+      const opened = context.waitForEvent('page');
+      await tap();
+      const chat = await opened;
+      await chat.waitForURL(/^https:\/\/wa\.me\//);
+      const url = chat.url();
+      await chat.close();
+      return url;
+    };
+
+    await page.goto(host.url);
+    const [artist, title] = await heardSong(page);
+    const text = `Estou ouvindo ${artist} – ${title} na Corvela Rádio Web\n${host.url}`;
+    await page.getByRole('button', { name: 'Enviar música' }).click();
+    await expect.poll(shared).toEqual([text]);
+
+    await page.getByTestId('title-lines').click();
+    const row = tocadasList(page).getByRole('listitem').filter({ hasText: title });
+    await row.getByRole('button', { name: 'Mais opções' }).click();
+    await page.getByRole('menuitem', { name: 'Compartilhar' }).click();
+    await expect.poll(shared).toEqual([text, text]);
+
+    await row.getByRole('button', { name: 'Mais opções' }).click();
+    await page.getByRole('menuitem', { name: 'Copiar' }).click();
+    await expect(page.getByText('Copiado')).toBeVisible();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(`${artist} – ${title}`);
+
+    const request = await chatOpened(() =>
+      page.getByRole('button', { name: 'Pedir música' }).click(),
+    );
+    expect(request).toBe(
+      `https://wa.me/${station}?text=Ol%C3%A1!%20Quero%20pedir%20uma%20m%C3%BAsica:%20`,
+    );
+    expect(new URL(request).searchParams.get('text')).toBe('Olá! Quero pedir uma música: ');
+
+    await row.getByRole('button', { name: 'Mais opções' }).click();
+    const again = await chatOpened(() =>
+      page.getByRole('menuitem', { name: 'Pedir de novo' }).click(),
+    );
+    expect(new URL(again).searchParams.get('text')).toBe(
+      `Olá! Pode tocar de novo ${artist} – ${title}?`,
+    );
+  });
+
+  test('the Pé d’Água of the demo reaches the chat whole, apostrophe and accents', async ({
+    page,
+    context,
+    appHost,
+  }) => {
+    const host = await appHost({ songSeconds: 2 });
+    await context.route('https://wa.me/**', (route) =>
+      route.fulfill({ contentType: 'text/html', body: '<title>wa.me</title>' }),
+    );
+    await page.goto(host.url);
+    await expect
+      .poll(() => page.getByTestId('title-lines').innerText(), { timeout: 30_000 })
+      .toContain("Pé d'Água");
+    await heardSong(page);
+    await page.getByTestId('title-lines').click();
+    const row = tocadasList(page).getByRole('listitem').filter({ hasText: "Pé d'Água" });
+    await row.getByRole('button', { name: 'Mais opções' }).click();
+    const opened = context.waitForEvent('page');
+    await page.getByRole('menuitem', { name: 'Pedir de novo' }).click();
+    const chat = await opened;
+    await chat.waitForURL(/^https:\/\/wa\.me\//);
+    const url = new URL(chat.url());
+    expect(url.pathname).toBe(`/${station}`);
+    expect(url.searchParams.get('text')).toBe("Olá! Pode tocar de novo Lívia Sampaio – Pé d'Água?");
+  });
+
+  test('a cover that cannot be fetched shows the logo', async ({ page, appHost }) => {
+    const host = await appHost({ songSeconds: 30 });
+    await page.goto(host.url);
+    const [, title] = await heardSong(page);
+    await page.getByTestId('title-lines').click();
+    const cover = tocadasList(page).getByRole('listitem').filter({ hasText: title }).locator('img');
+    await expect(cover).toHaveAttribute('data-cover', 'song');
+    await expect
+      .poll(() => cover.evaluate((img: HTMLImageElement) => img.naturalWidth))
+      .toBeGreaterThan(0);
+
+    // Offline: the cover's address fails, and the row shows the logo in its place.
+    await page.route('**/covers/**', (route) => route.abort('internetdisconnected'));
+    await page.reload();
+    const offline = tocadasList(page)
+      .getByRole('listitem')
+      .filter({ hasText: title })
+      .locator('img');
+    await expect(offline).toHaveAttribute('data-cover', 'logo');
+    await expect(offline).toHaveAttribute('src', '/assets/images/logo.png');
+  });
+
+  test('the web manifest offers the list as a shortcut', async ({ page, request }) => {
+    await page.goto('/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = (await (await request.get(new URL(href!, page.url()).href)).json()) as {
+      shortcuts?: { name: string; url: string }[];
+    };
+    expect(manifest.shortcuts).toEqual([
+      expect.objectContaining({ name: 'Tocadas recentemente', url: '/#/tocadas' }),
+    ]);
+    await page.goto(manifest.shortcuts![0].url);
+    await expect(page.getByRole('heading', { level: 1, name: 'Tocadas' })).toBeVisible();
+  });
+});
+
+test.describe('a build with every addition off', () => {
+  test('is the plain app: six drawer items, no heart, no Tocadas, nothing kept', async ({
+    page,
+    request,
+    appHost,
+  }) => {
+    const host = await appHost({
+      songSeconds: 3,
+      variant: { name: 'features-off', env: { VITE_FEATURES_OFF: 'all' } },
+    });
+    await page.goto(host.url);
+    await expect(pauseButton(page)).toBeVisible();
+    // A song is heard, and the volume moved.
+    await expect
+      .poll(() => page.getByTestId('title-lines').innerText(), { timeout: 20_000 })
+      .not.toContain('Corvela Rádio Web');
+    await volumeSlider(page).focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect(page.getByLabel('Curtir')).toHaveCount(0);
+    await expect(page.getByLabel('Enviar música')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
+
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const drawer = page.getByRole('dialog', { name: 'Menu' });
+    await expect(drawer.getByRole('list').getByRole('listitem')).toHaveText([
+      'Sobre Nós',
+      'Programação',
+      'Rede Social',
+      'Compartilhar',
+      'Avaliar',
+      'Política de Privacidade',
+    ]);
+
+    // The service worker keeps its own records of what it cached; the app keeps nothing.
+    const kept = await page.evaluate(async () => ({
+      databases: (await indexedDB.databases()).map((d) => d.name).filter((n) => n === 'corvela'),
+      settings: Object.keys(localStorage),
+    }));
+    expect(kept).toEqual({ databases: [], settings: [] });
+
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
+    expect(manifest).not.toHaveProperty('shortcuts');
+
+    await page.goto(`${host.url}#/tocadas`);
+    await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();
+  });
+});
+
+// The sizes that phones give a page, upright and sideways.
+const sizes = [
+  { width: 320, height: 568 },
+  { width: 360, height: 640 },
+  { width: 400, height: 800 },
+  { width: 412, height: 915 },
+  { width: 800, height: 400 },
+  { width: 915, height: 412 },
+];
+
+test.describe('Tocadas on phone screens', () => {
+  test.beforeEach(async ({ page }) => {
+    await page.addInitScript(() => {
+      const w = window as unknown as { __moved: string[] };
+      w.__moved = [];
+      type Shift = PerformanceEntry & {
+        hadRecentInput: boolean;
+        sources: {
+          node: Node | null;
+          previousRect: DOMRectReadOnly;
+          currentRect: DOMRectReadOnly;
+        }[];
+      };
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as Shift[]) {
+          if (entry.hadRecentInput) continue;
+          for (const { node, previousRect: a, currentRect: b } of entry.sources)
+            if (node instanceof Element)
+              w.__moved.push(
+                `${node.tagName} ${node.textContent?.slice(0, 30)} ${a.x},${a.y},${a.height} → ${b.x},${b.y},${b.height} at ${Math.round(entry.startTime)}`,
+              );
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+  });
+
+  for (const { width, height } of sizes) {
+    test(`${width} × ${height}: 200 songs by day, every control in view and tappable, scrolling moves nothing`, async ({
+      page,
+    }, testInfo) => {
+      await page.setViewportSize({ width, height });
+      await page.goto('/');
+      await expect(pauseButton(page)).toBeVisible();
+      const now = await page.evaluate(() => Date.now());
+      await seedSongs(page, manySongs(200, now - 60_000, 3));
+      // A new start of the app, which reads them.
+      await page.goto('/#/tocadas');
+      await page.reload();
+      await expect(tocadasList(page).getByRole('listitem')).toHaveCount(200, { timeout: 20_000 });
+      // The song on air comes in at the top once it is heard; after that the list holds still.
+      await expect(tocadasList(page).getByRole('listitem').first()).not.toContainText('Artista', {
+        timeout: 20_000,
+      });
+      await page.evaluate(() => document.fonts.ready.then(() => true));
+
+      const box = async (name: string, locator: ReturnType<Page['getByRole']>) => {
+        const b = await locator.boundingBox();
+        expect(b, `${name} is drawn`).not.toBeNull();
+        return { name, ...b! };
+      };
+      const firstRow = tocadasList(page).getByRole('listitem').first();
+      const bar = page.getByRole('navigation');
+      const parts = [
+        await box('back', page.getByRole('button', { name: 'Back' })),
+        await box('Todas', page.getByRole('tab', { name: 'Todas' })),
+        await box('Curtidas', page.getByRole('tab', { name: 'Curtidas' })),
+        await box('heart', firstRow.getByRole('button', { name: 'Curtir' })),
+        await box('more', firstRow.getByRole('button', { name: 'Mais opções' })),
+        await box('Pedir música', page.getByRole('button', { name: 'Pedir música' })),
+        await box('Home', bar.getByRole('button', { name: 'Home' })),
+        await box('Whatsapp', bar.getByRole('button', { name: 'Whatsapp' })),
+      ];
+      for (const p of parts) {
+        expect(p.x, `${p.name} left`).toBeGreaterThanOrEqual(0);
+        expect(p.x + p.width, `${p.name} right`).toBeLessThanOrEqual(width + 0.5);
+        expect(p.y + p.height, `${p.name} bottom`).toBeLessThanOrEqual(height + 0.5);
+        // The back arrow is every pushed screen's own, the toolkit's 40 × 40.
+        if (p.name !== 'back') {
+          expect(Math.min(p.width, p.height), `${p.name} tap target`).toBeGreaterThanOrEqual(44);
+        }
+      }
+      const fab = parts.find((p) => p.name === 'Pedir música')!;
+      const barTop = (await bar.boundingBox())!.y;
+      expect(fab.y + fab.height, 'Pedir música clear of the bottom bar').toBeLessThanOrEqual(
+        barTop,
+      );
+      expect(
+        await page.evaluate(() => document.scrollingElement!.scrollWidth - innerWidth),
+      ).toBeLessThanOrEqual(0);
+      expect(await page.getByRole('heading', { level: 2 }).first().innerText()).toBe('Hoje');
+
+      const shot = (name: string) => testInfo.outputPath(`tocadas-${width}x${height}-${name}.png`);
+      await page.screenshot({ path: shot('todas') });
+      await testInfo.attach(`Todas ${width} × ${height}`, {
+        path: shot('todas'),
+        contentType: 'image/png',
+      });
+
+      // Down to the last row, a screen at a time: nothing moves, every row as high as the
+      // first, and the last one comes out above "Pedir música".
+      const list = tocadasList(page);
+      await page.evaluate(() => ((window as unknown as { __moved: string[] }).__moved = []));
+      await list.evaluate(async (el) => {
+        for (let top = 0; top < el.scrollHeight; top += el.clientHeight / 2) {
+          el.scrollTop = top;
+          await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+        }
+      });
+      const heights = await list
+        .getByRole('listitem')
+        .evaluateAll((rows) => [...new Set(rows.map((r) => r.getBoundingClientRect().height))]);
+      expect(heights).toEqual([72]);
+      const last = (await list.getByRole('listitem').last().boundingBox())!;
+      expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+      expect(
+        await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved),
+      ).toEqual([]);
+
+      await page.getByRole('tab', { name: 'Curtidas' }).click();
+      await expect(list.getByRole('listitem')).toHaveCount(3);
+      // The other tab opens at its top, not where the first was left.
+      expect(await list.evaluate((el) => el.scrollTop)).toBe(0);
+      await settle(page);
+      await page.screenshot({ path: shot('curtidas') });
+      await testInfo.attach(`Curtidas ${width} × ${height}`, {
+        path: shot('curtidas'),
+        contentType: 'image/png',
+      });
+    });
+  }
+});
