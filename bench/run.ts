@@ -2,7 +2,8 @@
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
 // the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
 // `titles` how late a new title shows; `cpu` the renderer's CPU while playing; `icecast`
-// launch → audible on a real Icecast, with the demo station's figure beside it).
+// launch → audible on a real Icecast, with the demo station's figure beside it; `tocadas` the
+// list of songs heard: its open time with 200 songs and what a song takes on the device).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -20,6 +21,7 @@ import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
 import { rendererCpu } from './renderer_cpu';
 import { titleLag } from './titles';
+import { tocadasOpen, tocadasStorage } from './tocadas';
 
 const root = path.resolve(import.meta.dirname, '..');
 const dist = path.join(root, 'dist');
@@ -85,6 +87,12 @@ async function main() {
       if (want('steady'))
         show('steadyPlaying', { ...(await steadyPlaying(browser, base)), goalPercent: 2 });
     });
+    if (want('tocadas')) {
+      await withHost({ songSeconds: 20 }, async (base) => {
+        show('tocadasOpen', await tocadasOpen(browser, base));
+        show('tocadasStorage', await tocadasStorage(browser, base));
+      });
+    }
     if (want('titles')) {
       // Songs of 7 s: longer than the longest cover wait there ever was, so its lag shows whole.
       show('titleLag', await withHost({ songSeconds: 7 }, (base) => titleLag(browser, base)));
