@@ -6,18 +6,10 @@ import {
   playButton,
   statusLine,
 } from './support/app';
+import { movedElements, watchLayoutShifts } from './support/layout_shifts';
+import { PHONE_SIZES } from './support/screens';
 
-// The sizes that phones give a page: a browser tab loses the height of its address bar,
-// and a phone held sideways is wider than tall.
-const sizes = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 390, height: 844 },
-  { width: 400, height: 800 },
-  { width: 412, height: 915 },
-  { width: 800, height: 400 },
-  { width: 915, height: 412 },
-];
+const sizes = PHONE_SIZES;
 
 /** Gives up trying after this long (the radio service's own limit, 30 minutes). */
 const GIVE_UP_MS = 30 * 60_000;
@@ -187,39 +179,8 @@ const grown = (b: Box, by: number): Box => ({
   height: b.height + 2 * by,
 });
 
-/**
- * The elements that the browser saw move without any input. Text inside a line of fixed
- * height may still move by a pixel when the web font arrives: that is not listed.
- */
-function movedElements(page: Page): Promise<string[]> {
-  return page.evaluate(() => (window as unknown as { __moved: string[] }).__moved);
-}
-
 test.describe('the player on phone screens', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __moved: string[] };
-      w.__moved = [];
-      type Shift = PerformanceEntry & {
-        hadRecentInput: boolean;
-        sources: {
-          node: Node | null;
-          previousRect: DOMRectReadOnly;
-          currentRect: DOMRectReadOnly;
-        }[];
-      };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as Shift[]) {
-          if (entry.hadRecentInput) continue;
-          for (const { node, previousRect: a, currentRect: b } of entry.sources) {
-            if (!(node instanceof Element)) continue;
-            const name = node.getAttribute('data-testid') ?? node.getAttribute('aria-label') ?? '';
-            w.__moved.push(`${node.tagName} ${name} ${a.x},${a.y} → ${b.x},${b.y}`);
-          }
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
-  });
+  test.beforeEach(({ page }) => watchLayoutShifts(page));
 
   for (const size of sizes)
     for (const state of states) {

@@ -7,9 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_DEFAULTS } from '../config/station_settings';
+import { PLAIN_DRAWER_ITEMS } from '../src/test/drawer_items';
 import { expect, pauseButton, test, volumeSlider } from './support/app';
 import { settle } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
+import { forgetLayoutShifts, movedElements, watchLayoutShifts } from './support/layout_shifts';
+import { PHONE_SIZES } from './support/screens';
 import {
   heardSong,
   heart,
@@ -264,12 +267,7 @@ test.describe('a build with every addition off', () => {
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });
     await expect(drawer.getByRole('list').getByRole('listitem')).toHaveText([
-      'Sobre Nós',
-      'Programação',
-      'Rede Social',
-      'Compartilhar',
-      'Avaliar',
-      'Política de Privacidade',
+      ...PLAIN_DRAWER_ITEMS,
     ]);
 
     // The service worker keeps its own records of what it cached; the app keeps nothing.
@@ -288,43 +286,10 @@ test.describe('a build with every addition off', () => {
   });
 });
 
-// The sizes that phones give a page, upright and sideways.
-const sizes = [
-  { width: 320, height: 568 },
-  { width: 360, height: 640 },
-  { width: 400, height: 800 },
-  { width: 412, height: 915 },
-  { width: 800, height: 400 },
-  { width: 915, height: 412 },
-];
-
 test.describe('Tocadas on phone screens', () => {
-  test.beforeEach(async ({ page }) => {
-    await page.addInitScript(() => {
-      const w = window as unknown as { __moved: string[] };
-      w.__moved = [];
-      type Shift = PerformanceEntry & {
-        hadRecentInput: boolean;
-        sources: {
-          node: Node | null;
-          previousRect: DOMRectReadOnly;
-          currentRect: DOMRectReadOnly;
-        }[];
-      };
-      new PerformanceObserver((list) => {
-        for (const entry of list.getEntries() as Shift[]) {
-          if (entry.hadRecentInput) continue;
-          for (const { node, previousRect: a, currentRect: b } of entry.sources)
-            if (node instanceof Element)
-              w.__moved.push(
-                `${node.tagName} ${node.textContent?.slice(0, 30)} ${a.x},${a.y},${a.height} → ${b.x},${b.y},${b.height} at ${Math.round(entry.startTime)}`,
-              );
-        }
-      }).observe({ type: 'layout-shift', buffered: true });
-    });
-  });
+  test.beforeEach(({ page }) => watchLayoutShifts(page));
 
-  for (const { width, height } of sizes) {
+  for (const { width, height } of PHONE_SIZES) {
     test(`${width} × ${height}: 200 songs by day, every control in view and tappable, scrolling moves nothing`, async ({
       page,
     }, testInfo) => {
@@ -389,7 +354,7 @@ test.describe('Tocadas on phone screens', () => {
       // Down to the last row, a screen at a time: nothing moves, every row as high as the
       // first, and the last one comes out above "Pedir música".
       const list = tocadasList(page);
-      await page.evaluate(() => ((window as unknown as { __moved: string[] }).__moved = []));
+      await forgetLayoutShifts(page);
       await list.evaluate(async (el) => {
         for (let top = 0; top < el.scrollHeight; top += el.clientHeight / 2) {
           el.scrollTop = top;
@@ -402,9 +367,7 @@ test.describe('Tocadas on phone screens', () => {
       expect(heights).toEqual([72]);
       const last = (await list.getByRole('listitem').last().boundingBox())!;
       expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
-      expect(
-        await page.evaluate(() => (window as unknown as { __moved: string[] }).__moved),
-      ).toEqual([]);
+      expect(await movedElements(page)).toEqual([]);
 
       await page.getByRole('tab', { name: 'Curtidas' }).click();
       await expect(list.getByRole('listitem')).toHaveCount(3);

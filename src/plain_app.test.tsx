@@ -16,16 +16,17 @@ import { valueEntry } from './platform/toolkit/registry';
 import { browserTimers } from './platform/toolkit/timers';
 import { buildRoutes, buildScreens } from './routes';
 import { settle } from './test/channel_peer';
+import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
 import { fakePlatform } from './test/fake_platform';
 import { FakeAudio } from './test/fakes/device_fakes';
 import { flush } from './test/fakes/manual_timers';
-import { playerWithPeer } from './test/player_fixture';
+import { playerWithPeer, withoutStartUp } from './test/player_fixture';
 import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 
 /** The app as start-up composes it, with these switches, on the player screen. */
 async function launch(features: StationFeatures, initialRoute = '/') {
   const platform = fakePlatform();
-  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
+  const p = playerWithPeer({ timers: withoutStartUp });
   const entries = [
     valueEntry(playerModelKey, p.model),
     timerRegistryEntry(playerModelKey, browserTimers).entry,
@@ -70,14 +71,7 @@ async function moveVolume(features: StationFeatures) {
   return [...platform.storage.calls, ...platform.settings.calls];
 }
 
-const plainItems = [
-  'Sobre Nós',
-  'Programação',
-  'Rede Social',
-  'Compartilhar',
-  'Avaliar',
-  'Política de Privacidade',
-];
+const plainItems = PLAIN_DRAWER_ITEMS;
 
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {

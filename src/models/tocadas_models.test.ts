@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { settle } from '../test/channel_peer';
 import { FakeWallClock, MemoryStorage } from '../test/fakes/storage_fakes';
-import { playerWithPeer } from '../test/player_fixture';
-import { browserTimers } from '../platform/toolkit/timers';
+import { playerWithPeer, withoutStartUp } from '../test/player_fixture';
 import { TocadasModel } from './tocadas_models';
 
 const START = new Date(2025, 2, 11, 14, 32);
@@ -10,7 +9,7 @@ const MINUTE = 60_000;
 
 /** A player model on the channel peer (without the start-up hand-over) and the list beside it. */
 async function launch(storage = new MemoryStorage(), clock = new FakeWallClock(START)) {
-  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
+  const p = playerWithPeer({ timers: withoutStartUp });
   const tocadas = new TocadasModel({
     player: p.model,
     storage,

@@ -2,25 +2,19 @@ import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { playerModelKey } from '../models/player_models';
-import { TocadasModel, tocadasModelKey } from '../models/tocadas_models';
+import { tocadasModelKey } from '../models/tocadas_models';
 import { valueEntry } from '../platform/toolkit/registry';
-import { browserTimers } from '../platform/toolkit/timers';
 import { settle } from '../test/channel_peer';
 import { fakePlatform } from '../test/fake_platform';
-import { playerWithPeer } from '../test/player_fixture';
+import { playerWithPeer, tocadasBeside, withoutStartUp } from '../test/player_fixture';
 import { profileFeatures, renderApp } from '../test/render_app';
 import { PlayerScreen } from './player_screens';
 
 /** The player with "Tocadas" on, a stand-in for the list's screen beside it. */
 async function renderPlayer() {
   const platform = fakePlatform();
-  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
-  const tocadas = new TocadasModel({
-    player: p.model,
-    storage: platform.storage,
-    clock: platform.clock,
-    reportError: platform.reportError,
-  });
+  const p = playerWithPeer({ timers: withoutStartUp });
+  const tocadas = tocadasBeside(p.model, platform);
   const view = renderApp({
     routes: { '/': () => <PlayerScreen />, '/tocadas': () => <h1>Tocadas</h1> },
     entries: [valueEntry(playerModelKey, p.model), valueEntry(tocadasModelKey, tocadas)],

@@ -3,13 +3,12 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { stationWhatsappNumber } from '../constants/station';
 import { playerModelKey } from '../models/player_models';
-import { TocadasModel, tocadasModelKey } from '../models/tocadas_models';
+import { tocadasModelKey } from '../models/tocadas_models';
 import { valueEntry } from '../platform/toolkit/registry';
-import { browserTimers } from '../platform/toolkit/timers';
 import { buildRoutes } from '../routes';
 import { settle } from '../test/channel_peer';
 import { fakePlatform } from '../test/fake_platform';
-import { playerWithPeer } from '../test/player_fixture';
+import { playerWithPeer, tocadasBeside, withoutStartUp } from '../test/player_fixture';
 import { profileFeatures, renderApp } from '../test/render_app';
 
 const at = (d: number, h: number, m: number) => new Date(2025, 2, d, h, m).getTime();
@@ -36,13 +35,8 @@ async function openTocadas(songs: Kept[] = [], now = new Date(2025, 2, 11, 15, 0
   const platform = fakePlatform();
   platform.clock.set(now);
   platform.storage.stores.set('songs', new Map(songs.map((s) => [s.heardAt, s])));
-  const p = playerWithPeer({ timers: { ...browserTimers, delay: () => new Promise(() => {}) } });
-  const tocadas = new TocadasModel({
-    player: p.model,
-    storage: platform.storage,
-    clock: platform.clock,
-    reportError: platform.reportError,
-  });
+  const p = playerWithPeer({ timers: withoutStartUp });
+  const tocadas = tocadasBeside(p.model, platform);
   const view = renderApp({
     routes: buildRoutes(profileFeatures),
     features: profileFeatures,

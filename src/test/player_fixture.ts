@@ -2,6 +2,8 @@ import { createMessengerPair } from '../platform/channels/messenger';
 import type { AssetReader } from '../platform/toolkit/assets';
 import { browserTimers, type Timers } from '../platform/toolkit/timers';
 import { PlayerScreenModel } from '../models/player_models';
+import { TocadasModel } from '../models/tocadas_models';
+import type { FakePlatform } from './fake_platform';
 import { VolumeRegulator } from '../services/volume_regulator';
 import { createChannelPeer } from './channel_peer';
 
@@ -51,4 +53,20 @@ export function playerWithPeer(options: { streamUrl?: string; timers?: Timers } 
       return notifications;
     },
   };
+}
+
+/**
+ * Timers on the real clock whose delays never end: the player's start-up hand-over (and the
+ * automatic play after it) never lands in the middle of a test.
+ */
+export const withoutStartUp: Timers = { ...browserTimers, delay: () => new Promise(() => {}) };
+
+/** The list of songs heard beside `player`, on the fake platform's storage and clock. */
+export function tocadasBeside(player: PlayerScreenModel, platform: FakePlatform): TocadasModel {
+  return new TocadasModel({
+    player,
+    storage: platform.storage,
+    clock: platform.clock,
+    reportError: platform.reportError,
+  });
 }

@@ -17,6 +17,7 @@ import {
 import type { StoreListing } from '../platform/device/outbound';
 import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform, type FakePlatform } from '../test/fake_platform';
+import { PLAIN_DRAWER_ITEMS } from '../test/drawer_items';
 import { profileFeatures, renderApp } from '../test/render_app';
 import type { StationFeatures } from '../constants/features';
 import { NavDrawer } from './sidebar';
@@ -74,14 +75,7 @@ async function openDrawer(user: ReturnType<typeof userEvent.setup>) {
   return screen.getByRole('dialog', { name: 'Menu' });
 }
 
-const titles = [
-  'Sobre Nós',
-  'Programação',
-  'Rede Social',
-  'Compartilhar',
-  'Avaliar',
-  'Política de Privacidade',
-];
+const titles = PLAIN_DRAWER_ITEMS;
 
 const developerChat =
   `whatsapp://send?phone=${developerWhatsappNumber}&text=Gostaria%20de%20mais%20informa%C3%A7%C3%B5es` +

@@ -39,6 +39,13 @@ interface Song {
 
 const TIMED_OUT = Symbol('timed out');
 
+/** The arguments of "set" and "artwork_url": a list of two texts. */
+const isTextPair = (args: unknown): args is [string, string] =>
+  Array.isArray(args) &&
+  args.length === 2 &&
+  typeof args[0] === 'string' &&
+  typeof args[1] === 'string';
+
 /** The browser's radio service, answering the app's "radio_player" channels. */
 export class WebRadioService {
   private readonly engine: RadioEngine;
@@ -147,15 +154,10 @@ export class WebRadioService {
     switch (call.method) {
       case 'set': {
         const args = call.args;
-        if (
-          !Array.isArray(args) ||
-          args.length !== 2 ||
-          typeof args[0] !== 'string' ||
-          typeof args[1] !== 'string'
-        ) {
+        if (!isTextPair(args)) {
           throw new PlatformException('bad-args', '"set" takes [title, url]');
         }
-        this.run(() => this.engine.set(args[1] as string), 'bad-args');
+        this.run(() => this.engine.set(args[1]), 'bad-args');
         this.stationTitle = args[0];
         this.forgetSong();
         this.media.setStation(args[0]);
@@ -178,12 +180,7 @@ export class WebRadioService {
         return null;
       case 'artwork_url': {
         const args = call.args;
-        if (
-          !Array.isArray(args) ||
-          args.length !== 2 ||
-          typeof args[0] !== 'string' ||
-          typeof args[1] !== 'string'
-        ) {
+        if (!isTextPair(args)) {
           throw new PlatformException('bad-args', '"artwork_url" takes [artist, title]');
         }
         return this.coverAddress(args[0], args[1]);
