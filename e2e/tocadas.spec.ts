@@ -8,7 +8,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from '@playwright/test';
 import { DEMO_DEFAULTS } from '../config/station_settings';
 import { PLAIN_DRAWER_ITEMS } from '../src/test/drawer_items';
-import { expect, pauseButton, test, volumeSlider } from './support/app';
+import { expect, pauseButton, playButton, test, volumeSlider } from './support/app';
 import { settle } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { forgetLayoutShifts, movedElements, watchLayoutShifts } from './support/layout_shifts';
@@ -34,6 +34,18 @@ async function launchBrowser(profile: string): Promise<BrowserContext> {
     viewport: { width: 400, height: 800 },
     locale: 'pt-BR',
   });
+}
+
+/**
+ * Back on the player, paused: a page left while the stream library plays may report its
+ * silent clip to the host's CSP, which these tests are not about.
+ */
+async function pauseOnPlayer(page: Page) {
+  if (await page.getByRole('button', { name: 'Back' }).isVisible()) {
+    await page.getByRole('button', { name: 'Back' }).click();
+  }
+  await pauseButton(page).click();
+  await expect(playButton(page)).toBeVisible();
 }
 
 async function openTocadasFromDrawer(page: Page) {
@@ -75,12 +87,15 @@ test.describe('Tocadas', () => {
       const times = await rows(page);
       expect(times.every((row) => /\| \d\d:\d\d \|/.test(row))).toBe(true);
 
+      await pauseOnPlayer(page);
       await page.reload();
-      await expect(tocadasList(page)).toBeVisible();
+      await expect(pauseButton(page)).toBeVisible();
+      await page.getByTestId('title-lines').click();
       await expect.poll(() => songsShown(page)).toEqual(expect.arrayContaining(expected));
       await page.getByRole('tab', { name: 'Curtidas' }).click();
       await expect.poll(() => songsShown(page)).toEqual([`${first.join(' | ')} | liked`]);
 
+      await pauseOnPlayer(page);
       await browser.close();
       browser = await launchBrowser(profile);
       page = browser.pages()[0] ?? (await browser.newPage());
@@ -95,6 +110,7 @@ test.describe('Tocadas', () => {
       // The heart tapped again: the song is no longer liked at the next start either.
       await heart(tocadasList(page)).click();
       await expect.poll(() => songsShown(page)).toEqual([]);
+      await pauseOnPlayer(page);
       await browser.close();
       browser = await launchBrowser(profile);
       page = browser.pages()[0] ?? (await browser.newPage());
@@ -105,6 +121,7 @@ test.describe('Tocadas', () => {
           'Nenhuma música curtida. Toque no coração de uma música para guardá-la aqui.',
         ),
       ).toBeVisible();
+      await pauseOnPlayer(page);
       await browser.close();
     } finally {
       rmSync(profile, { recursive: true, force: true });
@@ -218,7 +235,9 @@ test.describe('Tocadas', () => {
       .toBeGreaterThan(0);
 
     // Offline: the cover's address fails, and the row shows the logo in its place.
+    await pauseOnPlayer(page);
     await page.route('**/covers/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${host.url}#/tocadas`);
     await page.reload();
     const offline = tocadasList(page)
       .getByRole('listitem')

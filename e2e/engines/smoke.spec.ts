@@ -155,7 +155,9 @@ test.describe('the radio in another engine', () => {
       )
       .toBe('true');
 
-    // A new load of the app, straight onto the list.
+    // A new load of the app, straight onto the list (paused first, as a listener leaving).
+    await clickButton(page, 'Pausar');
+    await expectButton(page, 'Reproduzir');
     await page.goto('about:blank');
     await page.goto(`${host.url}#/tocadas`);
     await expect.poll(() => headings(page)).toContain('Tocadas');

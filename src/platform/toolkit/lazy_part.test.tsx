@@ -57,6 +57,27 @@ describe('lazyPart', () => {
     expect(calls.count).toBe(1);
   });
 
+  it('fetched ahead, is drawn at once at its first view; a failed fetch ahead is met again there', async () => {
+    const ahead = flakyLoader(0);
+    const Part = lazyPart(ahead.load, options);
+    await Part.preload(fakePlatform().codeFiles);
+    const first = renderPart(Part);
+    expect(screen.getByText('Olá, Corvela')).toBeInTheDocument();
+    expect(ahead.calls.count).toBe(1);
+    first.unmount();
+
+    const offline = flakyLoader(1);
+    const Later = lazyPart(offline.load, options);
+    await expect(Later.preload(fakePlatform().codeFiles)).resolves.toBeUndefined();
+    const { platform, timers } = renderPart(Later);
+    expect(screen.getByText('carregando')).toBeInTheDocument();
+    await settle();
+    await act(() => timers.advance(0));
+    expect(await screen.findByText('Olá, Corvela')).toBeInTheDocument();
+    expect(offline.calls.count).toBe(2);
+    expect(platform.reported).toEqual([]);
+  });
+
   it('fetches again by itself 1, 2, 4, 8, 16 s after each failure, then every 30 s, saying it waits', async () => {
     const { load, calls } = flakyLoader(8);
     const Part = lazyPart(load, { ...options, retrySignals: () => () => {} });
