@@ -354,6 +354,20 @@ test.describe('Tocadas on phone screens', () => {
         }
       }
       const fab = parts.find((p) => p.name === 'Pedir música')!;
+      if (width > height) {
+        // Held sideways, "Pedir música" has a column of its own: it covers no row.
+        const covered = await tocadasList(page)
+          .getByRole('listitem')
+          .evaluateAll(
+            (items, f) =>
+              items.filter((li) => {
+                const r = li.getBoundingClientRect();
+                return r.right > f.x && r.bottom > f.y && r.top < f.y + f.height;
+              }).length,
+            fab,
+          );
+        expect(covered).toBe(0);
+      }
       const barTop = (await bar.boundingBox())!.y;
       expect(fab.y + fab.height, 'Pedir música clear of the bottom bar').toBeLessThanOrEqual(
         barTop,
@@ -371,7 +385,7 @@ test.describe('Tocadas on phone screens', () => {
       });
 
       // Down to the last row, a screen at a time: nothing moves, every row as high as the
-      // first, and the last one comes out above "Pedir música".
+      // first, and the last one comes out clear of "Pedir música".
       const list = tocadasList(page);
       await forgetLayoutShifts(page);
       await list.evaluate(async (el) => {
@@ -385,7 +399,11 @@ test.describe('Tocadas on phone screens', () => {
         .evaluateAll((rows) => [...new Set(rows.map((r) => r.getBoundingClientRect().height))]);
       expect(heights).toEqual([72]);
       const last = (await list.getByRole('listitem').last().boundingBox())!;
-      expect(last.y + last.height).toBeLessThanOrEqual(fab.y);
+      const clear =
+        last.y + last.height <= fab.y ||
+        last.x + last.width <= fab.x ||
+        last.y >= fab.y + fab.height;
+      expect(clear, 'the last row clear of "Pedir música"').toBe(true);
       expect(await movedElements(page)).toEqual([]);
 
       await page.getByRole('tab', { name: 'Curtidas' }).click();

@@ -31,6 +31,11 @@ const emptyTexts: Record<TabName, string> = {
   curtidas: 'Nenhuma música curtida. Toque no coração de uma música para guardá-la aqui.',
 };
 
+/** A phone held sideways, as the app's column knows it (src/app.tsx). */
+const PHONE_SIDEWAYS = '@media (orientation: landscape) and (max-height: 500px)';
+/** The column kept free for "Pedir música" there. */
+const REQUEST_COLUMN = 184;
+
 /** How long "Copiado" stays on screen. */
 export const COPIED_NOTE_MS = 2000;
 
@@ -107,7 +112,15 @@ export function TocadasView() {
             id={`panel-${tab}`}
             aria-labelledby={`tab-${tab}`}
             data-testid="tocadas-list"
-            sx={{ position: 'absolute', inset: 0, overflowY: 'auto', pb: '88px' }}
+            sx={{
+              position: 'absolute',
+              inset: 0,
+              overflowY: 'auto',
+              // Room below the last row for "Pedir música"; on a phone held sideways, where
+              // the rows are few and wide, a column of its own beside them.
+              pb: '88px',
+              [PHONE_SIDEWAYS]: { pb: '8px', pr: `${REQUEST_COLUMN}px` },
+            }}
           >
             {tocadas.loaded && songs.length === 0 ? (
               <Box component="p" sx={{ m: 0, p: '24px 16px', color: '#fff', textAlign: 'center' }}>
