@@ -50,8 +50,8 @@ const groundZones = [
   {
     target: 'src/constants',
     from: 'config',
-    except: ['./station_profile.ts', './station_settings.ts'],
-    message: 'constants/ reads only the station profile and settings.',
+    except: ['./station_profile.ts', './station_features.ts', './station_settings.ts'],
+    message: 'constants/ reads only the station profile (and its switches) and settings.',
   },
   {
     target: 'src/platform/toolkit',
