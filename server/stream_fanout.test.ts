@@ -134,6 +134,8 @@ describe('one connection to the station, for every listener', () => {
   });
 
   it("puts the station's titles back at each listener's own interval, byte for byte, and only for those who ask", async () => {
+    // Even from a station that sends its titles to everyone.
+    station.titlesAlways = true;
     station.title = Buffer.from("StreamTitle='Canção do Mar';StreamUrl='';", 'latin1');
     const asks = listener({ 'Icy-MetaData': '1' });
     const plain = listener();

@@ -87,6 +87,8 @@ export class FakeIcecast {
   /** Bytes of the status body sent every `statusDripMs`; 0 sends it at once. */
   statusDripMs = 0;
   statusBytesSent = 0;
+  /** Interleaves titles whether the listener asked or not, as some servers do. */
+  titlesAlways = false;
   /** What a new stream begins with before its audio (an Ogg stream's header pages). */
   preamble: Buffer[] = [];
   private pieces = 0;
@@ -111,7 +113,7 @@ export class FakeIcecast {
         res.end();
         return;
       }
-      const metadata = req.headers['icy-metadata'] === '1';
+      const metadata = this.titlesAlways || req.headers['icy-metadata'] === '1';
       res.writeHead(200, {
         ...(this.streamType === null ? {} : { 'Content-Type': this.streamType }),
         'icy-name': 'Real Station',
