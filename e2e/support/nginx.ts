@@ -6,6 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -21,6 +22,7 @@ import type { TestCertificate } from './tls';
 
 const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 const RECIPE = path.resolve(import.meta.dirname, '../../deploy/nginx');
+const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
 const START_TIMEOUT_MS = 10_000;
 
 /** The recipe's two site files. */
@@ -52,8 +54,13 @@ function replaceExactly(text: string, from: string | RegExp, to: string, times: 
 }
 
 /** The recipe's site file as this test places it. */
-export function renderSite(site: RecipeSite, place: SitePlacement, acmeDir: string): string {
-  let text = readFileSync(path.join(RECIPE, site), 'utf8');
+export function renderSite(
+  site: RecipeSite,
+  place: SitePlacement,
+  acmeDir: string,
+  recipe = RECIPE,
+): string {
+  let text = readFileSync(path.join(recipe, site), 'utf8');
   text = replaceExactly(text, /^[ \t]*listen \[::\]:(80|443)\b[^\n]*\n/m, '', 2);
   text = replaceExactly(
     text,
@@ -115,14 +122,18 @@ export interface NginxOptions extends SitePlacement {
   /** The generated includes (file name → text) that the site's snippets include. */
   generated: Record<string, string>;
   workers?: number;
+  /** The recipe's folder (deploy/nginx of this checkout unless given). */
+  recipe?: string;
 }
 
 /**
  * The recipe's nginx.conf as this test places it: its own paths for everything, its own
  * number of workers, in the foreground, and a log format that shows what the tests look at.
  */
-export function renderMain(dir: string, workers: number): string {
-  let text = readFileSync(path.join(RECIPE, 'nginx.conf'), 'utf8');
+export function renderMain(dir: string, workers: number, recipe = RECIPE): string {
+  // A recipe without one of its own is installed on Debian's.
+  const own = path.join(recipe, 'nginx.conf');
+  let text = readFileSync(existsSync(own) ? own : DEBIAN_MAIN, 'utf8');
   const user = process.getuid?.() === 0 ? `user ${userInfo().username} ${groupName()};` : '';
   text = replaceExactly(text, /^user www-data;$/m, user, 1);
   text = replaceExactly(
@@ -175,9 +186,11 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   for (const sub of ['snippets', 'conf.d', 'sites-enabled', 'tmp', 'acme']) {
     mkdirSync(path.join(dir, sub));
   }
+  const recipe = options.recipe ?? RECIPE;
   for (const sub of ['snippets', 'conf.d']) {
-    for (const file of readdirSync(path.join(RECIPE, sub))) {
-      copyFileSync(path.join(RECIPE, sub, file), path.join(dir, sub, file));
+    if (!existsSync(path.join(recipe, sub))) continue;
+    for (const file of readdirSync(path.join(recipe, sub))) {
+      copyFileSync(path.join(recipe, sub, file), path.join(dir, sub, file));
     }
   }
   for (const [file, text] of Object.entries(options.generated)) {
@@ -185,10 +198,10 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
   }
   writeFileSync(
     path.join(dir, 'sites-enabled', options.site),
-    renderSite(options.site, options, path.join(dir, 'acme')),
+    renderSite(options.site, options, path.join(dir, 'acme'), recipe),
   );
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, renderMain(dir, options.workers ?? 1));
+  writeFileSync(conf, renderMain(dir, options.workers ?? 1, recipe));
   const errorPath = path.join(dir, 'error.log');
   const errorLog = () => readLog(errorPath);
 
