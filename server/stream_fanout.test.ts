@@ -212,8 +212,8 @@ describe('one connection to the station, for every listener', () => {
     await until(() => station.open.size === 1, 'the station connection');
     station.streamStatus = 404;
     station.cut();
-    // Tries after 0.5, 1, 2, 4, 5 and 5 s: 17.5 s; the next would be past 20 s.
-    for (const delay of [500, 1000, 2000, 4000, 5000, 5000]) {
+    // Tries after 0.5 s and then every second: the 20th at 19.5 s; the next would be past 20 s.
+    for (const delay of [500, ...Array<number>(19).fill(1000)]) {
       const asked = station.requests.length;
       await until(() => clock.pending() > 0, 'the next try to be planned');
       clock.advance(delay);
@@ -223,7 +223,7 @@ describe('one connection to the station, for every listener', () => {
     expect(endedByServer).toBe(true);
     expect(host.listeners()).toBe(0);
     clock.advance(60_000);
-    expect(station.requests).toHaveLength(7);
+    expect(station.requests).toHaveLength(21);
   });
 });
 

@@ -33,7 +33,8 @@ const MAX_RING_BYTES = 8 * 1024 * 1024;
 export const LINGER_MS = 10_000;
 /** How long listeners wait, silent, while the station's connection is made again. */
 export const REGAIN_MS = 20_000;
-const RETRY_MS = [500, 1000, 2000, 4000, 5000];
+/** Tries to connect again after these (then every second): the station is ours to ask. */
+const RETRY_MS = [500, 1000];
 
 /** The bare media type of a Content-Type header, lower case: "audio/mpeg". */
 export function mediaType(header: string | string[] | undefined): string {
