@@ -15,7 +15,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from '@playwright/test';
-import { APP_NAME, builtIncludes, deployCertificate } from '../e2e/support/deploy';
+import { APP_NAME, deployCertificate, recipeNginx } from '../e2e/support/deploy';
 import {
   loopbackAddresses,
   slowHeaders,
@@ -25,7 +25,7 @@ import {
   type Target,
 } from '../e2e/support/hostile_clients';
 import { startIcecast, startSource, type Icecast } from '../e2e/support/icecast';
-import { startNginx, type Nginx } from '../e2e/support/nginx';
+import type { Nginx } from '../e2e/support/nginx';
 import { freeLoopbackPort } from '../e2e/support/ports';
 import { drawCover } from '../server/cover_art';
 import { bombPng, gifBomb } from '../e2e/support/host/cover_faults';
@@ -567,17 +567,12 @@ async function relaySlotHolding(root: string, addresses: number, seconds = 60) {
 }
 
 /** The recipe's nginx of `root`, serving root's built app, in front of `icecast`. */
-async function recipeNginx(root: string, icecast: Icecast) {
+async function stationNginx(root: string, icecast: Icecast) {
   const cert = deployCertificate();
-  const distDir = path.join(root, 'dist');
-  const nginx = await startNginx({
-    site: 'corvela-radio.conf',
-    tlsPort: await freeLoopbackPort(),
-    httpPort: await freeLoopbackPort(),
+  const nginx = await recipeNginx('corvela-radio.conf', {
     icecastPort: icecast.port,
     cert,
-    distDir,
-    generated: builtIncludes(distDir),
+    distDir: path.join(root, 'dist'),
     recipe: path.join(root, 'deploy', 'nginx'),
   });
   const target: Target = { port: nginx.tlsPort, tls: { name: APP_NAME, ca: cert.cert } };
@@ -589,7 +584,7 @@ async function nginxSlotHolding(root: string, seconds = 60) {
   const { icecast, stop } = await station();
   let nginx: Nginx | null = null;
   try {
-    const recipe = await recipeNginx(root, icecast);
+    const recipe = await stationNginx(root, icecast);
     nginx = recipe.nginx;
     const attack = stalledListeners(recipe.target, {
       path: '/stream',
@@ -641,7 +636,7 @@ async function nginxSlowHeaders(root: string, count = 1000, seconds = 40) {
   const { icecast, stop } = await station();
   let nginx: Nginx | null = null;
   try {
-    const recipe = await recipeNginx(root, icecast);
+    const recipe = await stationNginx(root, icecast);
     nginx = recipe.nginx;
     const logBefore = Buffer.byteLength(nginx.errorLog());
     const attack = slowHeaders(recipe.target, {

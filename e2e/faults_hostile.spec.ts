@@ -13,27 +13,11 @@ import {
   tryOnce,
   type Attack,
 } from './support/hostile_clients';
-import { startIcecast, startSource, type IcecastFixtures } from './support/icecast';
+import { icecastFixturesWith, type IcecastFixtures } from './support/icecast';
 
 // The station's Icecast takes 100 clients, as the one the attack review played against.
 const test = faultTest.extend<IcecastFixtures & DeployFixtures>({
-  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures it needs from it
-  icecast: async ({}, provide) => {
-    const icecast = await startIcecast({ clients: 100 });
-    try {
-      await provide(icecast);
-    } finally {
-      await icecast.close();
-    }
-  },
-  source: async ({ icecast }, provide) => {
-    const source = await startSource(icecast, { mount: '/stream' });
-    try {
-      await provide(source);
-    } finally {
-      await source.stop();
-    }
-  },
+  ...icecastFixturesWith({ clients: 100 }),
   ...deployFixtures,
 });
 
