@@ -9,8 +9,8 @@ import path from 'node:path';
 import {
   APP_NAME,
   deployCertificate,
-  builtIncludes,
   launchMappedBrowser,
+  recipeNginx,
 } from '../e2e/support/deploy';
 import {
   startIcecast,
@@ -19,7 +19,6 @@ import {
   type Icecast,
   type IcecastOptions,
 } from '../e2e/support/icecast';
-import { startNginx } from '../e2e/support/nginx';
 import { freeLoopbackPort } from '../e2e/support/ports';
 import { median } from './browser';
 import {
@@ -154,14 +153,10 @@ export async function startStationBehindHosts(dist: string, options: IcecastOpti
     const source = await startSource(icecast, { mount: '/stream' });
     stops.unshift(() => source.stop());
     const cert = deployCertificate();
-    const nginx = await startNginx({
-      site: 'corvela-radio.conf',
-      tlsPort: await freeLoopbackPort(),
-      httpPort: await freeLoopbackPort(),
+    const nginx = await recipeNginx('corvela-radio.conf', {
       icecastPort: icecast.port,
       cert,
       distDir: dist,
-      generated: builtIncludes(dist),
     });
     stops.unshift(() => nginx.stop());
     const node = await startNodeHost(icecast);

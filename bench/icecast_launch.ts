@@ -1,7 +1,9 @@
 // Launch → audible against a real Icecast (Debian's icecast2, burst-on-connect, fed by ffmpeg),
 // through the app host's relay (`STREAM_UPSTREAM`) and through the deploy/ recipe's nginx,
 // each against a bare `<audio autoplay>` page on the Icecast origin, runs alternating.
-// "Audible" is the first moment a media element's current time moves on while it plays.
+// "Audible" is the first moment a media element's current time moves on while it plays the
+// stream: not while it loops the silent data: clip that the stream library gives an element
+// before the stream is ready.
 
 import type { Browser } from '@playwright/test';
 import { existsSync } from 'node:fs';
@@ -12,10 +14,14 @@ import { CHANNEL_SETUP_WAIT_MS } from './playback';
 
 const NODE_NAME = 'node-host.corvela.example';
 
-/** Records, in page time, when any media element's time first moves on while it plays. */
+/**
+ * Records, in page time, when any media element's time first moves on while it plays
+ * something other than a data: clip, and what it played (window.__audibleSource).
+ */
 export const RECORD_AUDIBLE = `
   (() => {
     window.__audible = null;
+    window.__audibleSource = null;
     const seen = new Set();
     const last = new Map();
     const play = HTMLMediaElement.prototype.play;
@@ -29,8 +35,10 @@ export const RECORD_AUDIBLE = `
         const t = m.currentTime;
         const before = last.get(m);
         last.set(m, t);
+        if (m.currentSrc.startsWith('data:')) continue;
         if (before !== undefined && t > before && !m.paused && !m.seeking) {
           window.__audible = performance.now();
+          window.__audibleSource = m.currentSrc.split(':')[0];
           clearInterval(timer);
           return;
         }

@@ -126,11 +126,15 @@ describe('the caching rules', () => {
 describe('hostHeadersOf a build', () => {
   const built = hostSettingsFor(resolveStationSettings({}));
 
-  it("takes the page headers and caching rules of the build, and the relay's body headers", () => {
+  it("takes the page headers and caching rules of the build, and for what it relays the page's with the relay's policy", () => {
     const headers = hostHeadersOf(built);
     expect(headers.page).toEqual(built.headers);
     expect(headers.cache).toEqual(built.cache);
-    expect(headers.relay).toEqual(RELAYED_BODY_HEADERS);
+    expect(headers.relay).toEqual({
+      'Content-Security-Policy': RELAYED_BODY_HEADERS['Content-Security-Policy'],
+      'X-Content-Type-Options': 'nosniff',
+      'Referrer-Policy': 'no-referrer',
+    });
     expect(headers.reportPath).toBe('/csp-report');
   });
 

@@ -18,7 +18,11 @@ import { stationProfile } from './station_profile.ts';
 export interface HostHeaders {
   /** Sent with every file of the app. */
   page: Readonly<Record<string, string>>;
-  /** Sent with what the host relays from the station: the stream and its status document. */
+  /**
+   * Sent with what the host relays from the station (the stream and its status document)
+   * and with nginx's own answers that are not the app's: the page headers, with a policy
+   * that lets nothing run.
+   */
   relay: Readonly<Record<string, string>>;
   /** The caching rules of the app's files; the last one's prefix is "/". */
   cache: readonly CacheRule[];
@@ -31,7 +35,7 @@ export function hostHeadersOf(settings: Pick<HostSettingsFile, 'headers' | 'cach
   const report = settings.csp['report-uri']?.[0];
   const headers: HostHeaders = {
     page: settings.headers,
-    relay: RELAYED_BODY_HEADERS,
+    relay: { ...settings.headers, ...RELAYED_BODY_HEADERS },
     cache: settings.cache,
     ...(report?.startsWith('/') ? { reportPath: report } : {}),
   };
@@ -143,18 +147,24 @@ function compressibleTypes(): string[] {
 /**
  * The nginx include for the app's files: goes in the app's server block, after `root`.
  * Every location includes the page headers because nginx drops a level's add_header lines
- * wherever a deeper level has add_header lines of its own.
+ * wherever a deeper level has add_header lines of its own; the server level has them too,
+ * for the answers nginx gives before any location is chosen (a request it cannot parse, an
+ * address too long). Cache-Control goes with answers that can be kept (200, 304 and the
+ * like), not with errors: a file missing now may be there after the next release.
  */
 export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>): string {
   const { folders: cached, rest } = folderRules(headers.cache);
   const page = (cache: string | null) => [
-    ...(cache ? [`    add_header Cache-Control "${cache}" always;`] : []),
+    ...(cache ? [`    add_header Cache-Control "${cache}";`] : []),
     `    include snippets/${NGINX_PAGE_HEADERS_FILE};`,
   ];
   const folders = FILE_ONLY_FOLDERS.join('|');
   const lines = [
     `# The ${STATION} app: its files, their headers and how long browsers keep them.`,
     ...MADE_BY,
+    '',
+    "# nginx's own answers, before any location is chosen, with the app's headers.",
+    `include snippets/${NGINX_PAGE_HEADERS_FILE};`,
     '',
     '# The types the app host sends; a file of any other kind is a download.',
     'types {',

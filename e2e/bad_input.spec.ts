@@ -241,6 +241,7 @@ const COVER_FAULTS: CoverFault[] = [
   'not-image',
   'huge-50mb',
   'bomb-20000px',
+  'gif-bomb',
   'undecodable',
 ];
 

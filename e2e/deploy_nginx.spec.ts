@@ -3,6 +3,8 @@
 // "Going live" sets it up with the deploy/ recipe.
 
 import { readdirSync } from 'node:fs';
+import { connect as netConnect } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 import path from 'node:path';
 import { test as base } from '@playwright/test';
 import { isHostOnly } from '../config/file_rules';
@@ -267,7 +269,11 @@ test.describe('the headers', () => {
           );
           const theirs = await requestAt(`https://${where}`, server.port(live), live.cert, options);
           expect.soft(theirs.status, where).toBe(ours.status);
-          const names = ours.status === 200 ? server.compared : SECURITY;
+          // Errors carry the security headers, and nginx keeps no Cache-Control on them
+          // (a missing file under /static/ is not "immutable"); static hosts add their own.
+          const errors =
+            server.topology === 'same-origin' ? [...SECURITY, 'cache-control'] : SECURITY;
+          const names = ours.status === 200 ? server.compared : errors;
           expect.soft(pick(theirs, names), where).toEqual(pick(ours, names));
         }
       } finally {
@@ -292,6 +298,7 @@ test.describe('the headers', () => {
     const relayed = {
       'content-security-policy': RELAYED_BODY_HEADERS['Content-Security-Policy'],
       'x-content-type-options': RELAYED_BODY_HEADERS['X-Content-Type-Options'],
+      'referrer-policy': 'no-referrer',
       'cache-control': 'no-cache, no-store',
     };
 
@@ -319,9 +326,7 @@ test.describe('the headers', () => {
       const ours = await requestAt(`${host.url}stream`, host.port, same.cert, icy);
       expect(pick(sameStream, names)).toEqual(pick(ours, names));
       const oursStatus = await requestAt(`${host.url}status-json.xsl`, host.port, same.cert);
-      expect(pick(await app('/status-json.xsl'), SECURITY.slice(0, 2))).toEqual(
-        pick(oursStatus, SECURITY.slice(0, 2)),
-      );
+      expect(pick(await app('/status-json.xsl'), SECURITY)).toEqual(pick(oursStatus, SECURITY));
     } finally {
       await host.close();
     }
@@ -374,6 +379,75 @@ test.describe('the headers', () => {
       const redirect = await requestAt(`http://${name}/stream?x=1`, live.nginx.httpPort, live.cert);
       expect(redirect.status).toBe(301);
       expect(redirect.headers.location).toBe(`https://${name}/stream?x=1`);
+    }
+  });
+});
+
+/** The head of nginx's (or the host's) answer to `request`, sent as it is, over TLS or not. */
+function rawAnswer(port: number, request: string, tls: { name: string; ca: string } | null) {
+  return new Promise<Answer>((resolve, reject) => {
+    const socket = tls
+      ? tlsConnect({ host: '127.0.0.1', port, servername: tls.name, ca: tls.ca }, () =>
+          socket.write(request),
+        )
+      : netConnect({ host: '127.0.0.1', port }, () => socket.write(request));
+    let text = '';
+    socket.on('data', (d: Buffer) => {
+      text += d.toString('latin1');
+      const end = text.indexOf('\r\n\r\n');
+      if (end < 0) return;
+      const [status, ...lines] = text.slice(0, end).split('\r\n');
+      const headers: Record<string, string> = {};
+      for (const line of lines) {
+        const colon = line.indexOf(':');
+        headers[line.slice(0, colon).toLowerCase()] = line.slice(colon + 1).trim();
+      }
+      resolve({ status: Number(status.split(' ')[1]), headers });
+      socket.destroy();
+    });
+    socket.on('error', reject);
+  });
+}
+
+test.describe("nginx's own error pages", () => {
+  test("carry the security headers, as the app host's do", async ({ deploy }) => {
+    const same = await deploy('same-origin');
+    const cross = await deploy('cross-origin');
+    const host = await startAppHost({ port: 0, host: '127.0.0.1', distDir: same.distDir });
+    try {
+      const bad = (name: string) => `GET /\x01 HTTP/1.1\r\nHost: ${name}\r\n\r\n`;
+      const ours = await rawAnswer(host.port, bad('x'), null);
+      expect(ours.status).toBe(400);
+      for (const request of [
+        bad(APP_NAME),
+        `GET /${'a'.repeat(9000)} HTTP/1.1\r\nHost: ${APP_NAME}\r\n\r\n`,
+      ]) {
+        const theirs = await rawAnswer(same.nginx.tlsPort, request, {
+          name: APP_NAME,
+          ca: same.cert.cert,
+        });
+        expect([400, 414]).toContain(theirs.status);
+        expect(pick(theirs, SECURITY)).toEqual(pick(ours, SECURITY));
+      }
+      // The stream's own name serves no page: nothing there may run.
+      const relayed = {
+        'content-security-policy': RELAYED_BODY_HEADERS['Content-Security-Policy'],
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+      };
+      for (const request of [
+        bad(STREAM_NAME),
+        `GET /nothing HTTP/1.1\r\nHost: ${STREAM_NAME}\r\n\r\n`,
+      ]) {
+        const theirs = await rawAnswer(cross.nginx.tlsPort, request, {
+          name: STREAM_NAME,
+          ca: cross.cert.cert,
+        });
+        expect([400, 404]).toContain(theirs.status);
+        expect(pick(theirs, SECURITY)).toEqual(relayed);
+      }
+    } finally {
+      await host.close();
     }
   });
 });

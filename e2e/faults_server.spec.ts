@@ -321,9 +321,9 @@ serverTest.describe('Icecast down for 10 minutes', () => {
             }),
           );
         }
-        await expect
-          .poll(() => icecast.listeners('/stream'), { timeout: 10_000 })
-          .toBe(LONG_OUTAGE_LISTENERS);
+        // The two straight, and the relay once for its three.
+        await expect.poll(() => icecast.listeners('/stream'), { timeout: 10_000 }).toBe(3);
+        expect(relayed.listeners()).toBe(3);
         expect(problems).toEqual([]);
         recordFigures(figures('server kill 10 minutes', recoveries, problems.length, truths));
       } finally {

@@ -150,6 +150,9 @@ describe('bad requests', () => {
       socket.on('error', reject);
     });
     expect(reply).toMatch(/^HTTP\/1\.1 400/);
+    // nosniff and the policy, as on every answer.
+    expect(reply).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+    expect(reply).toMatch(/\r\nContent-Security-Policy: default-src 'self'/);
     expect((await get('/healthz')).status).toBe(200);
   });
 });

@@ -10,6 +10,9 @@ import {
   withExtraOrigins,
   type HostSettingsFile,
 } from '../config/host_headers';
+import { TrustedProxies } from './client_address';
+import type { Clock } from './clock';
+import { ConnectionGuard } from './connection_guard';
 import { CoverStore } from './covers';
 import { CspReportSink, type CspReportSummary } from './csp_reports';
 import { DemoStation } from './demo_station';
@@ -47,6 +50,12 @@ export interface AppHostOptions {
   allowPlainHttpUpstream?: boolean;
   /** Caps on the listeners relayed at once. */
   relayLimits?: Partial<RelayLimits>;
+  /** Connections open at once from one client address, streams aside; 0 for no cap. */
+  maxConnectionsPerClient?: number;
+  /** Reverse proxies whose X-Forwarded-For or Forwarded names the client. */
+  trustedProxies?: TrustedProxies;
+  /** The relay's clock (its timers and how old what it holds is). */
+  clock?: Clock;
   /** The headers of the build; read from distDir's host-settings.json when not given. */
   hostSettings?: HostSettingsFile;
   /** Origins the page may also fetch, play and show from, on top of the build's. */
@@ -66,7 +75,21 @@ export interface AppHost {
   cspReports(): CspReportSummary[];
   /** Relayed mode: connections opened to the station so far; 0 in demo mode. */
   upstreamConnections(): number;
+  /** The relay, in relayed mode. */
+  relay: UpstreamRelay | null;
+  /** Connections closed as soon as accepted, because their address had too many open. */
+  refusedConnections(): number;
 }
+
+/** Connections from one address at once, the stream's aside. */
+export const DEFAULT_MAX_CONNECTIONS_PER_CLIENT = 64;
+
+/**
+ * A client has this long to send a request's headers, and this long for the whole request:
+ * the app's requests are small, and a client that trickles them holds a descriptor.
+ */
+const HEADERS_TIMEOUT_MS = 10_000;
+const REQUEST_TIMEOUT_MS = 30_000;
 
 const DEFAULT_DIST = path.resolve(import.meta.dirname, '..', 'dist');
 
@@ -84,17 +107,45 @@ function relayOf(options: AppHostOptions): UpstreamRelay | null {
     statusUrl: options.upstreamStatus,
     allowPlainHttp: options.allowPlainHttpUpstream,
     limits: options.relayLimits,
+    trustedProxies: options.trustedProxies,
+    clock: options.clock,
   });
 }
 
-function httpServer(routes: Routes, headers: Record<string, string>, log: HostLog): Server {
-  const server = createServer((req, res) => {
-    for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-    route(routes, req, res).catch((error: unknown) => answerFailure(req, res, error, log));
-  });
-  server.on('clientError', (_error, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+function httpServer(
+  routes: Routes,
+  headers: Record<string, string>,
+  log: HostLog,
+  guard: ConnectionGuard,
+): Server {
+  const server = createServer(
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: REQUEST_TIMEOUT_MS,
+      // How often the two limits above are checked (Node checks every 30 s unless told).
+      connectionsCheckingInterval: 1000,
+    },
+    (req, res) => {
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      if (req.method === 'GET' && /^\/stream(\?|$)/.test(req.url ?? '')) {
+        // A listener: counted by the relay's caps while it listens.
+        guard.release(req.socket);
+        res.on('close', () => guard.retake(req.socket));
+      }
+      route(routes, req, res).catch((error: unknown) => answerFailure(req, res, error, log));
+    },
+  );
+  server.on('connection', (socket) => guard.admit(socket));
+  server.on('clientError', (error: NodeJS.ErrnoException, socket) => {
+    if (!socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status =
+      error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
+    // With the headers of every answer: this one, too, may run nothing.
+    const lines = Object.entries(headers).map(([name, value]) => `${name}: ${value}\r\n`);
+    socket.end(`HTTP/1.1 ${status}\r\n${lines.join('')}Connection: close\r\n\r\n`);
   });
   return server;
 }
@@ -140,7 +191,11 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     hooks: options.extensions?.routes ?? [],
   };
   const headers = securityHeaders(built, options.extraConnectOrigins ?? []);
-  const server = httpServer(routes, headers, options.log ?? new HostLog());
+  const guard = new ConnectionGuard(
+    options.maxConnectionsPerClient ?? DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+    options.trustedProxies ?? new TrustedProxies([]),
+  );
+  const server = httpServer(routes, headers, options.log ?? new HostLog(), guard);
   const port = await listen(server, options.port ?? 0, host);
   baseUrl = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
@@ -151,6 +206,8 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     listeners: () => (relay ? relay.listeners() : station.listeners()),
     cspReports: () => routes.reports.summaries(),
     upstreamConnections: () => relay?.upstreamConnections() ?? 0,
+    relay,
+    refusedConnections: () => guard.refused(),
     close: async () => {
       station.close();
       relay?.close();

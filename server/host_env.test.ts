@@ -10,9 +10,24 @@ describe("the host's own settings", () => {
       port: 8080,
       host: '127.0.0.1',
       allowPlainHttpUpstream: false,
-      relayLimits: { maxListeners: 100, maxListenersPerClient: 8 },
+      relayLimits: { maxListeners: 2000, maxListenersPerClient: 8 },
+      maxConnectionsPerClient: 64,
       extraConnectOrigins: [],
     });
+    expect(hostOptionsFromEnv({}).trustedProxies?.empty).toBe(true);
+  });
+
+  it('reads the proxies it may trust and the cap on connections', () => {
+    const options = hostOptionsFromEnv({
+      TRUSTED_PROXIES: '10.0.0.0/8, ::1',
+      MAX_CONNECTIONS_PER_CLIENT: '0',
+    });
+    expect(options.maxConnectionsPerClient).toBe(0);
+    expect([options.trustedProxies?.has('10.9.8.7'), options.trustedProxies?.has('::1')]).toEqual([
+      true,
+      true,
+    ]);
+    expect(options.trustedProxies?.has('192.0.2.1')).toBe(false);
   });
 
   it('reads a relay with its status, caps and extra origins', () => {
@@ -41,6 +56,11 @@ describe("the host's own settings", () => {
     [{ PORT: '70000' }, /PORT must be/],
     [{ RELAY_MAX_LISTENERS: '-1' }, /RELAY_MAX_LISTENERS must be/],
     [{ RELAY_MAX_LISTENERS_PER_CLIENT: 'many' }, /RELAY_MAX_LISTENERS_PER_CLIENT must be/],
+    [{ MAX_CONNECTIONS_PER_CLIENT: '1.5' }, /MAX_CONNECTIONS_PER_CLIENT must be/],
+    [
+      { TRUSTED_PROXIES: '10.0.0.0/8, proxy.example' },
+      /TRUSTED_PROXIES: not an address or a CIDR network: "proxy.example"/,
+    ],
     [{ DEMO_SONG_SECONDS: '0' }, /DEMO_SONG_SECONDS must be a positive number/],
     [{ STREAM_UPSTREAM: 'notaurl' }, /STREAM_UPSTREAM must be an https URL, not "notaurl"/],
     [{ STREAM_UPSTREAM: 'http://radio.example:8000/live' }, /STREAM_UPSTREAM is plain http/],

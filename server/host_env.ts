@@ -4,7 +4,8 @@
 
 import { cspSource, type HostSettingsFile } from '../config/host_headers';
 import { SETTING_ENV, type StationSettings } from '../config/station_settings';
-import type { AppHostOptions } from './app_host';
+import { DEFAULT_MAX_CONNECTIONS_PER_CLIENT, type AppHostOptions } from './app_host';
+import { TrustedProxies, TrustedProxiesError } from './client_address';
 import { DEFAULT_RELAY_LIMITS, UpstreamRelay } from './upstream';
 
 export class HostSettingError extends Error {}
@@ -26,6 +27,15 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
   return value;
 }
 
+function trustedProxies(text: string): TrustedProxies {
+  try {
+    return TrustedProxies.parse(text);
+  } catch (error) {
+    if (!(error instanceof TrustedProxiesError)) throw error;
+    throw new HostSettingError(`TRUSTED_PROXIES: ${error.message}`);
+  }
+}
+
 /** The options of startAppHost that the environment gives, checked. */
 export function hostOptionsFromEnv(env: Env): AppHostOptions {
   const options: AppHostOptions = {
@@ -42,6 +52,14 @@ export function hostOptionsFromEnv(env: Env): AppHostOptions {
         1e6,
       ),
     },
+    maxConnectionsPerClient: whole(
+      env,
+      'MAX_CONNECTIONS_PER_CLIENT',
+      DEFAULT_MAX_CONNECTIONS_PER_CLIENT,
+      0,
+      1e6,
+    ),
+    trustedProxies: trustedProxies(env.TRUSTED_PROXIES ?? ''),
   };
   if (set(env.DEMO_SONG_SECONDS)) {
     const seconds = Number(env.DEMO_SONG_SECONDS);

@@ -27,6 +27,15 @@ describe('metadataBlock', () => {
     expect([...block.subarray(1 + used)].every((b) => b === 0)).toBe(true);
   });
 
+  it("passes a station's own payload byte for byte, NUL-padded to whole blocks", () => {
+    const payload = Buffer.from("StreamTitle='Canção';StreamUrl='';", 'latin1');
+    const block = metadataBlock(payload);
+    expect(block[0]).toBe(3);
+    expect(block.subarray(1, 1 + payload.length).equals(payload)).toBe(true);
+    expect([...block.subarray(1 + payload.length)]).toEqual(Array(48 - payload.length).fill(0));
+    expect([...metadataBlock(Buffer.alloc(0))]).toEqual([0]);
+  });
+
   it('sends a single zero byte when there is nothing to announce', () => {
     expect([...metadataBlock(null)]).toEqual([0]);
   });

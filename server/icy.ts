@@ -23,9 +23,14 @@ function truncateUtf8(bytes: Buffer, max: number): Buffer {
   return bytes.subarray(0, end);
 }
 
-/** One metadata block announcing `title` (raw, as Icecast writes it), or the empty block. */
-export function metadataBlock(title: string | null): Buffer {
+/**
+ * One metadata block announcing `title` (raw, as Icecast writes it), or the empty block. A
+ * Buffer is a block's whole payload as a station sent it ("StreamTitle='…';StreamUrl='…';",
+ * in whatever encoding), passed on byte for byte.
+ */
+export function metadataBlock(title: string | Buffer | null): Buffer {
   if (title === null) return EMPTY_BLOCK;
+  if (Buffer.isBuffer(title)) return payloadBlock(title);
   const text = truncateUtf8(Buffer.from(title, 'utf8'), MAX_BLOCK - PREFIX.length - SUFFIX.length);
   const length = PREFIX.length + text.length + SUFFIX.length;
   const blocks = Math.ceil(length / 16);
@@ -37,11 +42,28 @@ export function metadataBlock(title: string | null): Buffer {
   return out;
 }
 
-/** A piece of audio and the title of what it plays. */
+/** A block holding `payload` (at most 255 × 16 bytes), NUL-padded; the empty block for none. */
+function payloadBlock(payload: Buffer): Buffer {
+  const bytes = payload.subarray(0, MAX_BLOCK);
+  if (bytes.length === 0) return EMPTY_BLOCK;
+  const blocks = Math.ceil(bytes.length / 16);
+  const out = Buffer.alloc(1 + blocks * 16);
+  out[0] = blocks;
+  bytes.copy(out, 1);
+  return out;
+}
+
+/**
+ * A piece of audio and the title of what it plays: a title to announce, a station's raw block
+ * payload, or null while nothing is known.
+ */
 export interface TitledAudio {
   bytes: Buffer;
-  title: string;
+  title: string | Buffer | null;
 }
+
+const sameTitle = (a: TitledAudio['title'], b: TitledAudio['title']) =>
+  a === b || (Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b));
 
 /**
  * Interleaves metadata into one listener's audio. It counts audio bytes across calls,
@@ -50,7 +72,7 @@ export interface TitledAudio {
  */
 export class IcyInterleaver {
   private untilMeta: number;
-  private lastTitle: string | null = null;
+  private lastTitle: TitledAudio['title'] = null;
 
   constructor(private readonly metaint = ICY_METAINT) {
     this.untilMeta = metaint;
@@ -62,7 +84,7 @@ export class IcyInterleaver {
       let offset = 0;
       while (offset < bytes.length) {
         if (this.untilMeta === 0) {
-          out.push(metadataBlock(title === this.lastTitle ? null : title));
+          out.push(metadataBlock(sameTitle(title, this.lastTitle) ? null : title));
           this.lastTitle = title;
           this.untilMeta = this.metaint;
         }

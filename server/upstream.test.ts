@@ -1,100 +1,18 @@
 // @vitest-environment node
-import {
-  createServer,
-  type IncomingHttpHeaders,
-  type Server,
-  type ServerResponse,
-} from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
+import { TrustedProxies } from './client_address';
+import { FakeIcecast, ManualClock, rawListener } from '../e2e/support/server/fake_icecast';
 import { captureStream, makeDistFixture, request } from '../e2e/support/server/test_support';
-import { UpstreamRelay, clientKey } from './upstream';
+import { UpstreamRelay } from './upstream';
 
 /** The most of an upstream status document that the relay reads. */
 const MAX_STATUS_BYTES = 512 * 1024;
 
 const STATUS = '{"icestats":{"source":{"title":"Real - Song","listeners":7}}}';
 
-/**
- * A stand-in for an Icecast 2.4 mount: no CORS, metadata only when asked. What it answers
- * can be changed, to play a hostile or intercepted station.
- */
-class FakeIcecast {
-  readonly requests: IncomingHttpHeaders[] = [];
-  readonly open = new Set<ServerResponse>();
-  closedStreams = 0;
-  statusRequests = 0;
-  /** The stream's Content-Type; null sends none. */
-  streamType: string | null = 'audio/mpeg';
-  statusType = 'application/json; charset=utf-8';
-  /** The status body, or a size to send of endless JSON-looking filler. */
-  statusBody: string | number = STATUS;
-  statusBytesSent = 0;
-  private readonly server: Server;
-  url = '';
-
-  constructor() {
-    this.server = createServer((req, res) => {
-      if (req.url === '/status-json.xsl') {
-        this.statusRequests++;
-        res.writeHead(200, { 'Content-Type': this.statusType });
-        const body = this.statusBody;
-        if (typeof body === 'string') {
-          res.end(body);
-          return;
-        }
-        // A large body, written as fast as the reader takes it.
-        const piece = Buffer.alloc(64 * 1024, 0x20);
-        const pump = () => {
-          while (this.statusBytesSent < body && !res.destroyed) {
-            this.statusBytesSent += piece.length;
-            if (!res.write(piece)) return;
-          }
-          if (!res.destroyed) res.end();
-        };
-        res.on('drain', pump);
-        pump();
-        return;
-      }
-      if (req.url !== '/live') {
-        res.writeHead(404);
-        res.end();
-        return;
-      }
-      this.requests.push(req.headers);
-      const metadata = req.headers['icy-metadata'] === '1';
-      res.writeHead(200, {
-        ...(this.streamType === null ? {} : { 'Content-Type': this.streamType }),
-        'icy-name': 'Real Station',
-        'icy-br': '96',
-        ...(metadata ? { 'icy-metaint': '8192' } : {}),
-        Server: 'Icecast 2.4.4',
-      });
-      this.open.add(res);
-      let n = 0;
-      const tick = setInterval(() => res.write(Buffer.alloc(500, n++ & 0xff)), 20);
-      res.on('close', () => {
-        clearInterval(tick);
-        this.open.delete(res);
-        this.closedStreams++;
-      });
-    });
-  }
-
-  async start() {
-    await new Promise<void>((r) => this.server.listen(0, '127.0.0.1', r));
-    this.url = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
-  }
-
-  async stop() {
-    const closed = new Promise((r) => this.server.close(r));
-    this.server.closeAllConnections();
-    await closed;
-  }
-}
-
 const upstream = new FakeIcecast();
+const clock = new ManualClock();
 const { distDir } = makeDistFixture();
 let relay: AppHost;
 let broken: AppHost;
@@ -128,40 +46,6 @@ async function until(check: () => boolean, ms = 3000) {
 }
 
 describe('pass-through of a real station', () => {
-  it.each([
-    ['asks for metadata when the listener does', { 'Icy-MetaData': '1' }, '1', '8192'],
-    ['does not when the listener does not', {} as Record<string, string>, '0', undefined],
-  ])('%s, and relays headers and audio unchanged', async (_case, headers, asked, metaint) => {
-    const seen = upstream.requests.length;
-    const res = await captureStream(`${relay.url}stream`, headers, (got) => got.length >= 3000);
-    expect(upstream.requests[seen]['icy-metadata']).toBe(asked);
-    expect(res.headers).toMatchObject({
-      'content-type': 'audio/mpeg',
-      'icy-name': 'Real Station',
-      'icy-br': '96',
-      'access-control-allow-origin': '*',
-    });
-    expect(res.headers['icy-metaint']).toBe(metaint);
-    // 500-byte runs of one value each, counting up: the body arrives as sent
-    const runs = [...res.body.subarray(0, 1500)].filter((b, i, all) => i === 0 || b !== all[i - 1]);
-    expect(runs).toEqual([0, 1, 2]);
-  });
-
-  it('counts its listeners and hangs up upstream when the listener goes', async () => {
-    await until(() => upstream.open.size === 0); // earlier tests' streams are gone
-    let hangUp = false;
-    const listening = captureStream(`${relay.url}stream`, {}, () => hangUp);
-    await until(() => relay.listeners() === 1 && upstream.open.size === 1);
-    expect([relay.listeners(), upstream.open.size]).toEqual([1, 1]);
-    const closedBefore = upstream.closedStreams;
-    hangUp = true;
-    await listening;
-    await until(() => upstream.open.size === 0);
-    expect(upstream.open.size).toBe(0);
-    expect(upstream.closedStreams).toBe(closedBefore + 1);
-    expect(relay.listeners()).toBe(0);
-  });
-
   it('relays the status document with CORS opened', async () => {
     const res = await request(relay.url, '/status-json.xsl');
     expect(res.status).toBe(200);
@@ -218,7 +102,7 @@ describe('a hostile or intercepted station', () => {
     ['audio/mpeg, text/html', 502, undefined],
   ])('a stream sent as %s is answered %i', async (type, status, relayed) => {
     upstream.streamType = type;
-    const res = await captureStream(`${fresh.url}stream`, {}, (got) => got.length >= 1000);
+    const res = await captureStream(`${fresh.url}stream`, {}, () => true);
     expect(res.status).toBe(status);
     if (status === 200) expect(res.headers['content-type']).toBe(relayed);
     else expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
@@ -284,6 +168,71 @@ describe('a hostile or intercepted station', () => {
   });
 });
 
+describe('a status document that comes slowly', () => {
+  let timed: AppHost;
+  const slowClock = new ManualClock();
+  beforeEach(async () => {
+    timed = await startAppHost({
+      port: 0,
+      distDir,
+      upstreamStream: `${upstream.url}/live`,
+      upstreamStatus: `${upstream.url}/status-json.xsl`,
+      allowPlainHttpUpstream: true,
+      clock: slowClock,
+    });
+  });
+  afterEach(async () => {
+    await timed.close();
+    upstream.statusDripMs = 0;
+    upstream.statusBody = STATUS;
+  });
+
+  /** Asks for the status while the station drips it, and lets `ms` pass on the clock. */
+  async function askWhileDripping(ms: number) {
+    upstream.statusDripMs = 1000;
+    const asked = upstream.statusRequests;
+    const answer = request(timed.url, '/status-json.xsl');
+    await until(() => upstream.statusRequests > asked && slowClock.pending() > 0);
+    slowClock.advance(ms);
+    return answer;
+  }
+
+  it('is given up on after 2 s: 504, and the next request asks the station again', async () => {
+    const first = await askWhileDripping(2000);
+    expect(first.status).toBe(504);
+    expect(first.headers['content-type']).toBe('text/plain; charset=utf-8');
+    slowClock.advance(1000);
+    const again = await askWhileDripping(2000);
+    expect(again.status).toBe(504);
+  });
+
+  it('is waited for until then', async () => {
+    upstream.statusDripMs = 100;
+    upstream.statusBody = '{}';
+    const answer = request(timed.url, '/status-json.xsl');
+    await until(() => upstream.statusRequests > 0 && slowClock.pending() > 0);
+    slowClock.advance(1990);
+    // Two bytes, slowly: the whole document comes before the deadline.
+    const res = await answer;
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toBe('{}');
+  });
+
+  it('stands in with the last good document for 30 s, then no longer', async () => {
+    const good = await request(timed.url, '/status-json.xsl');
+    expect(good.status).toBe(200);
+    slowClock.advance(1500);
+    const late = await askWhileDripping(2000);
+    expect(late.status).toBe(200);
+    expect(late.headers['content-type']).toBe('application/json; charset=utf-8');
+    expect(JSON.parse(late.body.toString())).toEqual(JSON.parse(STATUS));
+    // 3.5 s after the good one came; by 30.5 s it is too old to stand in.
+    slowClock.advance(25_000);
+    const stale = await askWhileDripping(2000);
+    expect(stale.status).toBe(504);
+  });
+});
+
 describe('listener caps', () => {
   let capped: AppHost;
   beforeAll(async () => {
@@ -293,6 +242,7 @@ describe('listener caps', () => {
       upstreamStream: `${upstream.url}/live`,
       allowPlainHttpUpstream: true,
       relayLimits: { maxListeners: 5, maxListenersPerClient: 3 },
+      clock,
     });
   });
   afterAll(() => capped.close());
@@ -308,32 +258,127 @@ describe('listener caps', () => {
     expect(capped.upstreamConnections()).toBe(0);
   });
 
-  it('opens at most the per-client cap of streams for one address, and frees them again', async () => {
-    await until(() => upstream.open.size === 0);
-    let hangUp = false;
-    const streams = Array.from({ length: 3 }, () =>
-      captureStream(`${capped.url}stream`, {}, () => hangUp),
+  async function listenersFrom(address: string, count: number) {
+    const listeners = Array.from({ length: count }, () =>
+      rawListener(`${capped.url}stream`, { localAddress: address }),
     );
-    await until(() => capped.listeners() === 3);
-    const refused = await request(capped.url, '/stream');
-    expect(refused.status).toBe(503);
-    expect(refused.headers['retry-after']).toBeTruthy();
-    expect(upstream.open.size).toBe(3);
-    hangUp = true;
-    await Promise.all(streams);
+    return Promise.all(listeners.map(async (l) => ({ ...l, status: (await l.head).status })));
+  }
+
+  it('takes 5 listeners in all, then refuses until one leaves', async () => {
+    const five = await Promise.all(
+      ['127.0.2.1', '127.0.2.2', '127.0.2.3', '127.0.2.4', '127.0.2.5'].map(
+        async (a) => (await listenersFrom(a, 1))[0],
+      ),
+    );
+    expect(five.map((l) => l.status)).toEqual([200, 200, 200, 200, 200]);
+    const [sixth] = await listenersFrom('127.0.2.6', 1);
+    expect(sixth.status).toBe(503);
+    expect((await sixth.head).headers).toMatch(/\r\nRetry-After: 10\r\n/i);
+    five[0].socket.destroy();
+    await until(() => capped.listeners() === 4);
+    const [next] = await listenersFrom('127.0.2.6', 1);
+    expect(next.status).toBe(200);
+    for (const l of [...five, sixth, next]) l.socket.destroy();
     await until(() => capped.listeners() === 0);
-    const again = await captureStream(`${capped.url}stream`, {}, (got) => got.length > 0);
-    expect(again.status).toBe(200);
   });
 
-  it.each([
-    ['127.0.0.1', '127.0.0.1'],
-    ['::ffff:10.1.2.3', '10.1.2.3'],
-    ['2001:db8:1:2:aaaa::1', '2001:db8:1:2::/64'],
-    ['2001:db8:1:2:bbbb:cccc:dddd:eeee', '2001:db8:1:2::/64'],
-    ['2001:0db8:0:0::5', '2001:db8:0:0::/64'],
-    ['::1', '0:0:0:0::/64'],
-  ])('counts the client %s as %s', (address, key) => {
-    expect(clientKey(address)).toBe(key);
+  it('takes 3 from one address, and gives each place back when its listener leaves', async () => {
+    const three = await listenersFrom('127.0.3.1', 3);
+    expect(three.map((l) => l.status)).toEqual([200, 200, 200]);
+    expect((await listenersFrom('127.0.3.1', 1))[0].status).toBe(503);
+    // Another address still has its own three.
+    const other = await listenersFrom('127.0.3.2', 1);
+    expect(other[0].status).toBe(200);
+    three[0].socket.destroy();
+    three[1].socket.destroy();
+    await until(() => capped.listeners() === 2);
+    const again = await listenersFrom('127.0.3.1', 3);
+    expect(again.map((l) => l.status)).toEqual([200, 200, 503]);
+    for (const l of [...three, ...other, ...again]) l.socket.destroy();
+    await until(() => capped.listeners() === 0);
+  });
+});
+
+describe('clients that hold places and read nothing', () => {
+  let station: FakeIcecast;
+  let host: AppHost;
+  beforeAll(async () => {
+    station = new FakeIcecast();
+    await station.start();
+    // The caps as they are by default.
+    host = await startAppHost({
+      port: 0,
+      distDir,
+      upstreamStream: `${station.url}/live`,
+      allowPlainHttpUpstream: true,
+    });
+  });
+  afterAll(async () => {
+    await host.close();
+    await station.stop();
+  });
+
+  it.each([13, 50])(
+    'do not keep a listener out: %i addresses with 9 stalled connections each',
+    async (addresses) => {
+      // Each reads its first chunk and then nothing; the ninth of each address is refused.
+      const attackers = Array.from({ length: addresses * 9 }, (_, i) =>
+        rawListener(`${host.url}stream`, {
+          localAddress: `127.0.${10 + Math.floor(i / 9)}.1`,
+          stall: true,
+        }),
+      );
+      const statuses = await Promise.all(attackers.map(async (a) => (await a.head).status));
+      expect(statuses.filter((s) => s === 200)).toHaveLength(addresses * 8);
+      expect(statuses.filter((s) => s === 503)).toHaveLength(addresses);
+
+      const real = await captureStream(`${host.url}stream`, {}, (got) => got.length >= 10_000);
+      expect(real.status).toBe(200);
+      expect(real.body.length).toBeGreaterThanOrEqual(10_000);
+      // All of them on one connection to the station.
+      expect(station.open.size).toBe(1);
+      for (const a of attackers) a.socket.destroy();
+      await until(() => host.listeners() === 0);
+    },
+  );
+});
+
+describe('behind a reverse proxy', () => {
+  let proxied: AppHost;
+  beforeAll(async () => {
+    proxied = await startAppHost({
+      port: 0,
+      distDir,
+      upstreamStream: `${upstream.url}/live`,
+      allowPlainHttpUpstream: true,
+      relayLimits: { maxListenersPerClient: 2 },
+      trustedProxies: new TrustedProxies(['127.0.0.1']),
+    });
+  });
+  afterAll(() => proxied.close());
+
+  it('counts the client the trusted proxy names, and no one else’s word for it', async () => {
+    const from = (localAddress: string, forwardedFor: string, count: number) =>
+      Promise.all(
+        Array.from({ length: count }, async () => {
+          const l = rawListener(`${proxied.url}stream`, {
+            localAddress,
+            headers: { 'X-Forwarded-For': forwardedFor },
+          });
+          return { socket: l.socket, status: (await l.head).status };
+        }),
+      );
+    // Through the proxy: two per client it names.
+    const first = await from('127.0.0.1', '203.0.113.5', 3);
+    expect(first.map((l) => l.status).sort()).toEqual([200, 200, 503]);
+    const second = await from('127.0.0.1', '198.51.100.7, 203.0.113.6', 2);
+    expect(second.map((l) => l.status)).toEqual([200, 200]);
+    // Straight from a client that writes the header itself: its own address counts.
+    const direct = await from('127.0.4.1', '192.0.2.1', 1);
+    const spoofing = await from('127.0.4.1', '192.0.2.2', 2);
+    expect([...direct, ...spoofing].map((l) => l.status).sort()).toEqual([200, 200, 503]);
+    for (const l of [...first, ...second, ...direct, ...spoofing]) l.socket.destroy();
+    await until(() => proxied.listeners() === 0);
   });
 });

@@ -5,23 +5,25 @@
 // Whatever the upstream sends is answered from the app's own origin, so nothing it says is
 // taken on trust: the stream must be audio, the status document must be JSON of a bounded
 // size (and is sent on re-encoded), and both carry a policy that lets nothing in them run.
-// Every listener is one connection to the station, so their number is capped, in all and
-// per client address.
+// The stream is read from the station once and handed on to every listener
+// (stream_fanout.ts); listeners are capped in all (to guard this host) and per client
+// address (so that no one client takes every place).
 
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { RELAYED_BODY_HEADERS } from '../config/host_headers';
+import { clientKey, TrustedProxies } from './client_address';
+import { SYSTEM_CLOCK, type Clock } from './clock';
 import { STREAM_CORS_HEADERS } from './icy';
+import { StreamFanOut } from './stream_fanout';
 
 const CONNECT_TIMEOUT_MS = 10_000;
 /** Larger than any Icecast status document of one station. */
 export const MAX_STATUS_BYTES = 512 * 1024;
-
-/**
- * Media types a listener may get at /stream: audio, nothing a browser would run or render.
- * Playlists (HLS, M3U, PLS) are audio/ types too, but text: the relay does not pass them.
- */
-const AUDIO_TYPE = /^(audio\/(?!(x-)?mpegurl$|x-scpls$)[a-z0-9][a-z0-9.+-]*|application\/ogg)$/;
+/** The status document comes within this, or not at all. */
+export const STATUS_DEADLINE_MS = 2000;
+/** How long the last good status document may stand in for one that is late. */
+export const STATUS_FRESH_MS = 30_000;
 
 export interface RelayLimits {
   /** Listeners relayed at once, in all; 0 for no cap. */
@@ -30,7 +32,7 @@ export interface RelayLimits {
   maxListenersPerClient: number;
 }
 
-export const DEFAULT_RELAY_LIMITS: RelayLimits = { maxListeners: 100, maxListenersPerClient: 8 };
+export const DEFAULT_RELAY_LIMITS: RelayLimits = { maxListeners: 2000, maxListenersPerClient: 8 };
 
 export interface UpstreamOptions {
   /** The upstream's status document (Icecast's /status-json.xsl), if there is one. */
@@ -38,9 +40,12 @@ export interface UpstreamOptions {
   /** Accept plain http upstream addresses (anyone on the way could rewrite what they send). */
   allowPlainHttp?: boolean;
   limits?: Partial<RelayLimits>;
+  /** Proxies whose X-Forwarded-For or Forwarded names the client. */
+  trustedProxies?: TrustedProxies;
+  clock?: Clock;
 }
 
-type StatusAnswer = { body: Buffer } | { text: string };
+type StatusAnswer = { body: Buffer } | { text: string; status: number };
 
 /** How long one status answer is shared by the requests that come after it. */
 const STATUS_SHARED_MS = 1000;
@@ -70,24 +75,7 @@ function checkedUrl(setting: string, address: string, allowPlainHttp: boolean): 
   return url;
 }
 
-/** The address that a per-client cap counts: IPv4 as it is, IPv6 by its /64 network. */
-export function clientKey(address: string | undefined): string {
-  if (!address) return '';
-  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(address);
-  if (mapped) return mapped[1];
-  if (!address.includes(':')) return address;
-  const [head, tail = ''] = address.toLowerCase().split('::');
-  const left = head === '' ? [] : head.split(':');
-  const right = tail === '' ? [] : tail.split(':');
-  const groups = address.includes('::')
-    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
-    : left;
-  return `${groups
-    .slice(0, 4)
-    .map((g) => g.replace(/^0+(?=.)/, ''))
-    .join(':')}::/64`;
-}
-
+/** Answers from the relay itself: plain text, open to every origin. */
 function plain(res: ServerResponse, status: number, text: string, extra = {}) {
   if (res.headersSent) {
     res.destroy();
@@ -101,24 +89,23 @@ function plain(res: ServerResponse, status: number, text: string, extra = {}) {
   res.end(`${text}\n`);
 }
 
-/** The bare media type of a Content-Type header, lower case: "audio/mpeg". */
-function mediaType(header: string | string[] | undefined): string {
-  return String(header ?? '')
-    .split(';')[0]
-    .trim()
-    .toLowerCase();
-}
-
 export class UpstreamRelay {
   private readonly stream: URL;
   private readonly status: URL | null;
   private readonly limits: RelayLimits;
+  private readonly proxies: TrustedProxies;
+  private readonly clock: Clock;
   private readonly open = new Set<ServerResponse>();
   private readonly perClient = new Map<string, number>();
   /** The stream's media type as the station last gave it, for HEAD. */
   private lastType = 'audio/mpeg';
-  private connections = 0;
+  private readonly shared: StreamFanOut;
+  /** Fan-outs of one listener each, for a stream that can only be heard from its start. */
+  private readonly own = new Set<StreamFanOut>();
+  private retired = { connections: 0, dropped: 0 };
+  private statusConnections = 0;
   private statusCache: { answer: Promise<StatusAnswer>; until: number | null } | null = null;
+  private lastGoodStatus: { body: Buffer; at: number } | null = null;
 
   constructor(streamUrl: string, options: UpstreamOptions = {}) {
     const allow = options.allowPlainHttp ?? false;
@@ -127,6 +114,9 @@ export class UpstreamRelay {
       ? checkedUrl('STREAM_UPSTREAM_STATUS', options.statusUrl, allow)
       : null;
     this.limits = { ...DEFAULT_RELAY_LIMITS, ...options.limits };
+    this.proxies = options.trustedProxies ?? new TrustedProxies([]);
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.shared = this.fanOut();
   }
 
   listeners(): number {
@@ -135,12 +125,36 @@ export class UpstreamRelay {
 
   /** Connections opened to the station so far (streams and status documents). */
   upstreamConnections(): number {
-    return this.connections;
+    let streams = this.retired.connections + this.shared.connections();
+    for (const f of this.own) streams += f.connections();
+    return streams + this.statusConnections;
+  }
+
+  /** Connections to the station's stream open now. */
+  upstreamStreamsOpen(): number {
+    return [this.shared, ...this.own].filter((f) => f.connected()).length;
+  }
+
+  /** Listeners let go so far because they stopped reading. */
+  droppedListeners(): number {
+    let dropped = this.retired.dropped + this.shared.dropped();
+    for (const f of this.own) dropped += f.dropped();
+    return dropped;
+  }
+
+  private fanOut(onIdle?: () => void): StreamFanOut {
+    return new StreamFanOut({
+      connect: () => this.request(this.stream, { 'Icy-MetaData': '1' }),
+      clock: this.clock,
+      refuse: (res, status, text) => plain(res, status, text),
+      onType: (type) => (this.lastType = type),
+      onIdle,
+    });
   }
 
   /**
-   * Relays GET on the stream; the upstream request ends when the listener goes. HEAD is
-   * answered here, without asking the station.
+   * Relays GET on the stream from the one connection to the station; the listener is counted
+   * until it goes. HEAD is answered here, without asking the station.
    */
   serveStream(req: IncomingMessage, res: ServerResponse): void {
     if (req.method === 'HEAD') {
@@ -153,7 +167,7 @@ export class UpstreamRelay {
       res.end();
       return;
     }
-    const client = clientKey(req.socket.remoteAddress);
+    const client = clientKey(this.proxies.clientOf(req));
     const fromClient = this.perClient.get(client) ?? 0;
     const { maxListeners, maxListenersPerClient } = this.limits;
     if (
@@ -173,47 +187,23 @@ export class UpstreamRelay {
     });
 
     const withMetadata = String(req.headers['icy-metadata'] ?? '').trim() === '1';
-    const upstream = this.request(this.stream, { 'Icy-MetaData': withMetadata ? '1' : '0' });
-    res.on('close', () => upstream.destroy());
-    upstream.on('response', (answer) => {
-      if (answer.statusCode !== 200) {
-        answer.resume();
-        plain(res, 502, `upstream answered ${answer.statusCode}`);
-        return;
-      }
-      const type =
-        answer.headers['content-type'] === undefined
-          ? 'audio/mpeg'
-          : mediaType(answer.headers['content-type']);
-      if (!AUDIO_TYPE.test(type)) {
-        upstream.destroy();
-        plain(res, 502, 'upstream stream is not audio');
-        return;
-      }
-      this.lastType = type;
-      const headers: Record<string, string> = {
-        ...STREAM_CORS_HEADERS,
-        ...RELAYED_BODY_HEADERS,
-        'Content-Type': type,
-        'Cache-Control': 'no-cache, no-store',
-      };
-      for (const [name, value] of Object.entries(answer.headers)) {
-        if (name.startsWith('icy-') && typeof value === 'string') headers[name] = value;
-      }
-      if (!withMetadata) delete headers['icy-metaint'];
-      res.writeHead(200, headers);
-      answer.pipe(res);
-      answer.on('error', () => res.destroy());
+    if (this.shared.add(res, withMetadata)) return;
+    const own: StreamFanOut = this.fanOut(() => {
+      this.own.delete(own);
+      this.retired.connections += own.connections();
+      this.retired.dropped += own.dropped();
     });
-    upstream.on('error', () => plain(res, 502, 'upstream stream unavailable'));
-    upstream.end();
+    this.own.add(own);
+    own.add(res, withMetadata);
   }
 
   /**
    * Relays the upstream status document as JSON of at most MAX_STATUS_BYTES; 404 when none
    * is configured, 502 when the station's answer is not that. Requests that come while one
    * is on its way, or within a second of its answer, share it: listeners cannot make the
-   * host fetch the document faster than that.
+   * host fetch the document faster than that. A station that has not answered in whole
+   * within STATUS_DEADLINE_MS is given up on: the last good document stands in while it is
+   * fresh, else the answer is 504.
    */
   serveStatus(req: IncomingMessage, res: ServerResponse): void {
     if (!this.status) {
@@ -222,23 +212,31 @@ export class UpstreamRelay {
     }
     this.statusAnswer().then((answer) => {
       if (res.destroyed) return;
-      if ('text' in answer) {
-        plain(res, 502, answer.text);
+      let body: Buffer;
+      if ('body' in answer) body = answer.body;
+      else if (answer.status === 504 && this.freshStatus()) body = this.lastGoodStatus!.body;
+      else {
+        plain(res, answer.status, answer.text);
         return;
       }
       res.writeHead(200, {
         ...RELAYED_BODY_HEADERS,
         'Content-Type': 'application/json; charset=utf-8',
-        'Content-Length': answer.body.length,
+        'Content-Length': body.length,
         'Cache-Control': 'no-cache',
         'Access-Control-Allow-Origin': '*',
       });
-      res.end(req.method === 'HEAD' ? undefined : answer.body);
+      res.end(req.method === 'HEAD' ? undefined : body);
     });
   }
 
+  private freshStatus(): boolean {
+    const last = this.lastGoodStatus;
+    return last !== null && this.clock.now() - last.at <= STATUS_FRESH_MS;
+  }
+
   private statusAnswer(): Promise<StatusAnswer> {
-    const now = Date.now();
+    const now = this.clock.now();
     if (this.statusCache && (this.statusCache.until === null || now < this.statusCache.until)) {
       return this.statusCache.answer;
     }
@@ -246,8 +244,9 @@ export class UpstreamRelay {
       answer: this.fetchStatus(this.status!),
       until: null,
     };
-    void entry.answer.then(() => {
-      entry.until = Date.now() + STATUS_SHARED_MS;
+    void entry.answer.then((answer) => {
+      entry.until = this.clock.now() + STATUS_SHARED_MS;
+      if ('body' in answer) this.lastGoodStatus = { body: answer.body, at: this.clock.now() };
     });
     this.statusCache = entry;
     return entry.answer;
@@ -255,15 +254,24 @@ export class UpstreamRelay {
 
   private fetchStatus(url: URL): Promise<StatusAnswer> {
     return new Promise((resolve) => {
+      this.statusConnections++;
       const upstream = this.request(url, {});
-      const fail = (text: string) => {
+      let settled = false;
+      const settle = (answer: StatusAnswer) => {
+        if (settled) return;
+        settled = true;
+        cancelDeadline();
         upstream.destroy();
-        resolve({ text });
+        resolve(answer);
       };
+      const fail = (text: string, status = 502) => settle({ text, status });
+      // However slowly it trickles in: the whole document by the deadline, or nothing.
+      const cancelDeadline = this.clock.after(STATUS_DEADLINE_MS, () =>
+        fail('upstream status too slow', 504),
+      );
       upstream.on('response', (answer) => {
         if (answer.statusCode !== 200) {
-          answer.resume();
-          resolve({ text: `upstream answered ${answer.statusCode}` });
+          fail(`upstream answered ${answer.statusCode}`);
           return;
         }
         const declared = Number(answer.headers['content-length'] ?? '');
@@ -282,25 +290,26 @@ export class UpstreamRelay {
         answer.on('end', () => {
           try {
             const json: unknown = JSON.parse(Buffer.concat(parts).toString('utf8'));
-            resolve({ body: Buffer.from(JSON.stringify(json)) });
+            settle({ body: Buffer.from(JSON.stringify(json)) });
           } catch {
-            resolve({ text: 'upstream status is not JSON' });
+            fail('upstream status is not JSON');
           }
         });
       });
-      upstream.on('error', () => resolve({ text: 'upstream status unavailable' }));
+      upstream.on('error', () => fail('upstream status unavailable'));
       upstream.end();
     });
   }
 
   close(): void {
     for (const res of [...this.open]) res.destroy();
+    this.shared.close();
+    for (const f of [...this.own]) f.close();
     this.open.clear();
     this.perClient.clear();
   }
 
   private request(url: URL, headers: Record<string, string>): http.ClientRequest {
-    this.connections++;
     const client = url.protocol === 'https:' ? https : http;
     const req = client.request(url, {
       method: 'GET',

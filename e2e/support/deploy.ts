@@ -46,6 +46,24 @@ export function stationBuild(topology: Topology): string {
   });
 }
 
+/**
+ * The recipe's `site` on nginx, on free loopback ports, in front of the Icecast at
+ * `icecastPort`, with the includes that the build in `distDir` wrote (and its app, for the
+ * site that serves it); `recipe` is another checkout's deploy/nginx.
+ */
+export async function recipeNginx(
+  site: RecipeSite,
+  options: { icecastPort: number; cert: TestCertificate; distDir: string; recipe?: string },
+): Promise<Nginx> {
+  return startNginx({
+    site,
+    tlsPort: await freeLoopbackPort(),
+    httpPort: await freeLoopbackPort(),
+    generated: builtIncludes(options.distDir),
+    ...options,
+  });
+}
+
 /** The nginx includes that the build wrote beside the app (dist/nginx/). */
 export function builtIncludes(distDir: string): Record<string, string> {
   const folder = path.join(distDir, NGINX_FOLDER);
@@ -135,15 +153,7 @@ export const deployFixtures: Fixtures<DeployFixtures, object, IcecastFixtures> =
         stops.push(() => covers.close());
         const site: RecipeSite =
           topology === 'same-origin' ? 'corvela-radio.conf' : 'corvela-stream.conf';
-        const nginx = await startNginx({
-          site,
-          tlsPort: await freeLoopbackPort(),
-          httpPort: await freeLoopbackPort(),
-          icecastPort: icecast.port,
-          cert,
-          distDir,
-          generated: builtIncludes(distDir),
-        });
+        const nginx = await recipeNginx(site, { icecastPort: icecast.port, cert, distDir });
         stops.push(() => nginx.stop());
         let staticHost: StaticHost | null = null;
         const names: Record<string, number> = {

@@ -6,6 +6,7 @@
 import { execFileSync, spawn } from 'node:child_process';
 import {
   copyFileSync,
+  existsSync,
   mkdirSync,
   mkdtempSync,
   readdirSync,
@@ -21,6 +22,7 @@ import type { TestCertificate } from './tls';
 
 const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 const RECIPE = path.resolve(import.meta.dirname, '../../deploy/nginx');
+const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
 const START_TIMEOUT_MS = 10_000;
 
 /** The recipe's two site files. */
@@ -52,8 +54,13 @@ function replaceExactly(text: string, from: string | RegExp, to: string, times: 
 }
 
 /** The recipe's site file as this test places it. */
-export function renderSite(site: RecipeSite, place: SitePlacement, acmeDir: string): string {
-  let text = readFileSync(path.join(RECIPE, site), 'utf8');
+export function renderSite(
+  site: RecipeSite,
+  place: SitePlacement,
+  acmeDir: string,
+  recipe = RECIPE,
+): string {
+  let text = readFileSync(path.join(recipe, site), 'utf8');
   text = replaceExactly(text, /^[ \t]*listen \[::\]:(80|443)\b[^\n]*\n/m, '', 2);
   text = replaceExactly(
     text,
@@ -115,39 +122,48 @@ export interface NginxOptions extends SitePlacement {
   /** The generated includes (file name → text) that the site's snippets include. */
   generated: Record<string, string>;
   workers?: number;
+  /** The recipe's folder (deploy/nginx of this checkout unless given). */
+  recipe?: string;
 }
 
-// The http block of Debian's /etc/nginx/nginx.conf, which the site files are written for,
-// with paths of the test's own and a log format that shows what the tests look at.
-function mainConf(dir: string, workers: number): string {
+/**
+ * The recipe's nginx.conf as this test places it: its own paths for everything, its own
+ * number of workers, in the foreground, and a log format that shows what the tests look at.
+ */
+export function renderMain(dir: string, workers: number, recipe = RECIPE): string {
+  // A recipe without one of its own is installed on Debian's.
+  const own = path.join(recipe, 'nginx.conf');
+  let text = readFileSync(existsSync(own) ? own : DEBIAN_MAIN, 'utf8');
   const user = process.getuid?.() === 0 ? `user ${userInfo().username} ${groupName()};` : '';
-  return `${user}
-worker_processes ${workers};
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log notice;
-daemon off;
-events {
-    worker_connections 1024;
-}
-http {
-    sendfile on;
-    tcp_nopush on;
-    types_hash_max_size 2048;
-    include /etc/nginx/mime.types;
-    default_type application/octet-stream;
-    ssl_protocols TLSv1 TLSv1.1 TLSv1.2 TLSv1.3;
-    ssl_prefer_server_ciphers on;
-    log_format e2e '$request_method $request_uri $status icy=$http_icy_metadata origin=$http_origin';
-    access_log ${dir}/access.log e2e;
-    gzip on;
-    client_body_temp_path ${dir}/tmp/body;
-    proxy_temp_path ${dir}/tmp/proxy;
-    fastcgi_temp_path ${dir}/tmp/fastcgi;
-    uwsgi_temp_path ${dir}/tmp/uwsgi;
-    scgi_temp_path ${dir}/tmp/scgi;
-    include ${dir}/sites-enabled/*;
-}
-`;
+  text = replaceExactly(text, /^user www-data;$/m, user, 1);
+  text = replaceExactly(
+    text,
+    /^worker_processes auto;$/m,
+    `worker_processes ${workers};\ndaemon off;`,
+    1,
+  );
+  text = replaceExactly(text, 'pid /run/nginx.pid;', `pid ${dir}/nginx.pid;`, 1);
+  text = replaceExactly(
+    text,
+    /error_log \/var\/log\/nginx\/error\.log/,
+    `error_log ${dir}/error.log`,
+    1,
+  );
+  text = replaceExactly(
+    text,
+    'access_log /var/log/nginx/access.log;',
+    [
+      "log_format e2e '$request_method $request_uri $status icy=$http_icy_metadata origin=$http_origin';",
+      `access_log ${dir}/access.log e2e;`,
+      ...['client_body', 'proxy', 'fastcgi', 'uwsgi', 'scgi'].map(
+        (kind) => `${kind}_temp_path ${dir}/tmp/${kind};`,
+      ),
+    ].join('\n'),
+    1,
+  );
+  text = replaceExactly(text, '/etc/nginx/conf.d/', `${dir}/conf.d/`, 1);
+  text = replaceExactly(text, '/etc/nginx/sites-enabled/', `${dir}/sites-enabled/`, 1);
+  return text;
 }
 
 function groupName(): string {
@@ -167,19 +183,25 @@ function accepting(port: number): Promise<boolean> {
 
 export async function startNginx(options: NginxOptions): Promise<Nginx> {
   const dir = mkdtempSync(path.join(tmpdir(), 'nginx-e2e-'));
-  for (const sub of ['snippets', 'sites-enabled', 'tmp', 'acme']) mkdirSync(path.join(dir, sub));
-  for (const file of readdirSync(path.join(RECIPE, 'snippets'))) {
-    copyFileSync(path.join(RECIPE, 'snippets', file), path.join(dir, 'snippets', file));
+  for (const sub of ['snippets', 'conf.d', 'sites-enabled', 'tmp', 'acme']) {
+    mkdirSync(path.join(dir, sub));
+  }
+  const recipe = options.recipe ?? RECIPE;
+  for (const sub of ['snippets', 'conf.d']) {
+    if (!existsSync(path.join(recipe, sub))) continue;
+    for (const file of readdirSync(path.join(recipe, sub))) {
+      copyFileSync(path.join(recipe, sub, file), path.join(dir, sub, file));
+    }
   }
   for (const [file, text] of Object.entries(options.generated)) {
     writeFileSync(path.join(dir, 'snippets', file), text);
   }
   writeFileSync(
     path.join(dir, 'sites-enabled', options.site),
-    renderSite(options.site, options, path.join(dir, 'acme')),
+    renderSite(options.site, options, path.join(dir, 'acme'), recipe),
   );
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, mainConf(dir, options.workers ?? 1));
+  writeFileSync(conf, renderMain(dir, options.workers ?? 1, recipe));
   const errorPath = path.join(dir, 'error.log');
   const errorLog = () => readLog(errorPath);
 

@@ -19,6 +19,11 @@ export type CoverFault =
   | 'huge-50mb'
   /** The image is a small PNG of 20000 × 20000 pixels: gigabytes once decoded. */
   | 'bomb-20000px'
+  /**
+   * The image is a GIF that declares a 100 × 100 screen and holds one 16000 × 16000 image,
+   * sent as image/png.
+   */
+  | 'gif-bomb'
   /** The image is a PNG whose header is right and whose pixel data does not decode. */
   | 'undecodable';
 
@@ -73,3 +78,93 @@ export function bombPng(): Buffer {
 
 /** A PNG of 600 × 600 whose pixel data is not deflate at all. */
 export const UNDECODABLE_PNG = pngOf(600, 8, 2, Buffer.alloc(4096, 0x5a));
+
+export const GIF_BOMB_SIDE = 16000;
+let gifBombBytes: Buffer | null = null;
+
+/**
+ * LZW codes, least significant bit first, in GIF's 255-byte sub-blocks: one image of
+ * `pixels` pixels of colour 0, with 2-bit colours. The table grows by one longer run of
+ * zeros with each code and, once full, is kept (no clear code): the longest run is then
+ * sent again and again, some 4000 pixels per 12-bit code.
+ */
+function lzwZeros(pixels: number): Buffer {
+  const clear = 4;
+  const end = 5;
+  const out: number[] = [];
+  let bits = 0;
+  let bitCount = 0;
+  let width = 3;
+  const emit = (code: number) => {
+    bits |= code << bitCount;
+    bitCount += width;
+    while (bitCount >= 8) {
+      out.push(bits & 0xff);
+      bits >>>= 8;
+      bitCount -= 8;
+    }
+  };
+  // A run of n zeros is code 0 for n = 1, and n + 4 once the table holds it.
+  const codeOf = (run: number) => (run === 1 ? 0 : run + 4);
+  emit(clear);
+  let next = end + 1;
+  let longest = 1;
+  let left = pixels - 1;
+  let run = 1;
+  while (left > 0) {
+    const grow = Math.min(longest - run, left);
+    run += grow;
+    left -= grow;
+    if (left === 0) break;
+    emit(codeOf(run));
+    if (next < 4096) {
+      if (next >= 1 << width) width++;
+      next++;
+      longest = run + 1;
+    }
+    run = 1;
+    left--;
+  }
+  emit(codeOf(run));
+  emit(end);
+  if (bitCount > 0) out.push(bits & 0xff);
+  const blocks: number[] = [];
+  for (let i = 0; i < out.length; i += 255) {
+    const part = out.slice(i, i + 255);
+    blocks.push(part.length, ...part);
+  }
+  blocks.push(0);
+  return Buffer.from(blocks);
+}
+
+/**
+ * A valid GIF whose screen is 100 × 100 and whose one image is GIF_BOMB_SIDE ×
+ * GIF_BOMB_SIDE pixels: some 100 KB, a gigabyte once decoded. Made once per process.
+ */
+export function gifBomb(): Buffer {
+  if (!gifBombBytes) {
+    const u16 = (n: number) => [n & 0xff, n >> 8];
+    const head = Buffer.from([
+      ...Buffer.from('GIF89a', 'latin1'),
+      ...u16(100),
+      ...u16(100),
+      0x81, // a global table of 4 colours
+      0,
+      0,
+      ...[0, 0, 0, 255, 255, 255, 0, 0, 255, 255, 0, 0],
+      0x2c,
+      ...u16(0),
+      ...u16(0),
+      ...u16(GIF_BOMB_SIDE),
+      ...u16(GIF_BOMB_SIDE),
+      0,
+      2, // the LZW minimum code size
+    ]);
+    gifBombBytes = Buffer.concat([
+      head,
+      lzwZeros(GIF_BOMB_SIDE * GIF_BOMB_SIDE),
+      Buffer.from([0x3b]),
+    ]);
+  }
+  return gifBombBytes;
+}

@@ -6,7 +6,13 @@ import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from 'node:
 import type { RouteHook } from '../../../server/app_host';
 import { PNG_SIGNATURE } from '../../../server/png';
 import { DEMO_COVERS } from '../../../server/covers';
-import { badSearchBodies, bombPng, UNDECODABLE_PNG, type CoverFault } from './cover_faults';
+import {
+  badSearchBodies,
+  bombPng,
+  gifBomb,
+  UNDECODABLE_PNG,
+  type CoverFault,
+} from './cover_faults';
 import { IcyRewriter, wrongMetaint, type IcyFault } from './icy_faults';
 
 const HUGE_BYTES = 50 * 1024 * 1024;
@@ -116,8 +122,10 @@ export class FaultHooks {
         this.streamHuge(res);
         return true;
       case 'bomb-20000px':
+      case 'gif-bomb':
       case 'undecodable': {
-        const png = fault === 'bomb-20000px' ? bombPng() : UNDECODABLE_PNG;
+        const png =
+          fault === 'bomb-20000px' ? bombPng() : fault === 'gif-bomb' ? gifBomb() : UNDECODABLE_PNG;
         res.writeHead(200, { ...cors, 'Content-Type': 'image/png', 'Content-Length': png.length });
         res.end(req.method === 'HEAD' ? undefined : png);
         return true;
