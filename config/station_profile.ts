@@ -18,6 +18,12 @@ const features = {
   tocadas: true,
   /** The volume slider's value, kept on the device and set again at the next launch. */
   rememberVolume: true,
+  /**
+   * "Instalar o app": the drawer item and, after two minutes of listening, a small offer to
+   * put the app on the home screen (the browser's prompt, or Safari's steps by hand); the
+   * manifest's store fields and the Android app's asset links (docs/stores.md).
+   */
+  installOffer: true,
 };
 
 /** The switches of the additions, by name. */

@@ -262,7 +262,7 @@ test.describe('Tocadas', () => {
 });
 
 test.describe('a build with every addition off', () => {
-  test('is the plain app: six drawer items, no heart, no Tocadas, nothing kept', async ({
+  test('is the plain app: six drawer items, no heart, no Tocadas, no install offer, nothing kept', async ({
     page,
     request,
     appHost,
@@ -282,6 +282,17 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByLabel('Curtir')).toHaveCount(0);
     await expect(page.getByLabel('Enviar música')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
+
+    // The browser's own install prompt is left to the browser.
+    const promptKept = await page.evaluate(() => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {},
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(promptKept).toBe(false);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });

@@ -16,6 +16,7 @@ import { webSettings } from './platform/device/storage/device_settings';
 import { indexedDbStorage } from './platform/device/storage/indexed_db_storage';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
+import { webAppInstall } from './platform/device/app_install';
 import { webAssetReader } from './platform/toolkit/assets';
 import { pageCodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
@@ -51,6 +52,9 @@ async function main(): Promise<void> {
 
   const timers = browserTimers;
   const features = buildFeatures;
+  // Listening before anything waits, so that an early `beforeinstallprompt` is kept; and only
+  // where the offer is switched on, so that otherwise the browser goes its own way.
+  const appInstall = features.installOffer ? webAppInstall(window) : undefined;
   const history = browserHistoryPort(window);
   const assets = webAssetReader(import.meta.env.BASE_URL);
   const launcher = webLauncher(window);
@@ -107,8 +111,11 @@ async function main(): Promise<void> {
     ...additionEntries(features, {
       player: model,
       storage: services.storage,
+      settings: services.settings,
       clock: services.clock,
+      timers,
       reportError,
+      install: () => appInstall ?? webAppInstall(window),
     }),
   ];
 
