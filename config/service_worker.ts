@@ -31,7 +31,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$
 
 /**
  * Addresses the worker never answers, so that they always reach the host: the stream, the
- * status document, the cover provider's stand-in on the host, the report sink and the check.
+ * status document, the cover provider's stand-in on the host, the report sink, the check and
+ * /.well-known/.
  */
 export function networkOnlyPaths(covers: CoverProviderDescription = itunesCovers): RegExp[] {
   return [
@@ -40,6 +41,9 @@ export function networkOnlyPaths(covers: CoverProviderDescription = itunesCovers
     ...coverHostPrefixes(covers).map((prefix) => new RegExp(`^${escapeRegExp(prefix)}`)),
     /^\/csp-report/,
     /^\/healthz/,
+    // The Android app's asset links, and whatever else a store or a certificate authority
+    // asks of the domain there: always the host's answer.
+    /^\/\.well-known\//,
   ];
 }
 
