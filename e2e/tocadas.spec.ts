@@ -309,7 +309,9 @@ test.describe('a build with every addition off', () => {
 
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
-    expect(manifest).not.toHaveProperty('shortcuts');
+    for (const field of ['shortcuts', 'categories', 'screenshots', 'description']) {
+      expect(manifest).not.toHaveProperty(field);
+    }
 
     await page.goto(`${host.url}#/tocadas`);
     await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();

@@ -166,10 +166,15 @@ describe('with every addition switched off', () => {
     );
   });
 
-  it('the web manifest offers no shortcut', () => {
+  it('the web manifest offers no shortcut, no screenshots and no store fields', () => {
     const manifest = (features: StationFeatures) =>
-      pwaOptions(() => 'dist', { features }).manifest as { shortcuts?: { url: string }[] };
-    expect(manifest(everySwitchOff)).not.toHaveProperty('shortcuts');
-    expect(manifest(profileFeatures).shortcuts?.map((s) => s.url)).toEqual(['/#/tocadas']);
+      pwaOptions(() => 'dist', { features }).manifest as Record<string, unknown> & {
+        shortcuts?: { url: string }[];
+      };
+    const added = ['shortcuts', 'description', 'categories', 'screenshots'];
+    for (const field of added) expect(manifest(everySwitchOff)).not.toHaveProperty(field);
+    const on = manifest(profileFeatures);
+    for (const field of added) expect(on).toHaveProperty(field);
+    expect(on.shortcuts?.map((s) => s.url)).toEqual(['/#/tocadas']);
   });
 });
