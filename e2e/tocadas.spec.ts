@@ -313,6 +313,18 @@ test.describe('a build with every addition off', () => {
       expect(manifest).not.toHaveProperty(field);
     }
 
+    // "Avaliar" opens the store page, listed or not.
+    const store = 'https://play.google.com/store/apps/details?id=app.corvela.brisante';
+    await page
+      .context()
+      .route('https://play.google.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+      );
+    // The drawer is still open.
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Avaliar' }).click();
+    await (await opened).waitForURL(store);
+
     await page.goto(`${host.url}#/tocadas`);
     await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();
   });

@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { additionEntries, keptVolumeFor } from './additions';
 import { App } from './app';
 import { buildFeatures } from './constants/features';
-import { stationName, storeLink } from './constants/station';
+import { stationName, stationSiteUrl, storeLink } from './constants/station';
+import { stationProfile } from '../config/station_profile';
 import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
@@ -67,7 +68,16 @@ async function main(): Promise<void> {
     codeFiles: pageCodeFiles(document, assets),
     launcher,
     share: shareSheet.sheet,
-    storeListing: webStoreListing(window, launcher, storeLink),
+    // With the install offer, a store without the listing yet gives the station's site.
+    storeListing: webStoreListing(
+      window,
+      launcher,
+      storeLink,
+      navigator,
+      features.installOffer
+        ? { siteUrl: stationSiteUrl, playStoreListed: stationProfile.playStoreListed }
+        : undefined,
+    ),
     clipboard: webClipboard(navigator),
     storage: indexedDbStorage({ timers }),
     settings: webSettings(),
