@@ -4,7 +4,8 @@
 
 import type { Page } from '@playwright/test';
 import { expect, pauseButton, test, waitForAdvancingAudio } from './support/app';
-import { auditPage } from './support/axe';
+import { auditPage, settle } from './support/axe';
+import { PHONE_SIZES } from './support/screens';
 
 const offer = (page: Page) => page.getByRole('complementary', { name: 'Instalar o app' });
 const sheet = (page: Page) => page.getByRole('dialog', { name: 'Instalar o app' });
@@ -159,4 +160,34 @@ test.describe('the install offer', () => {
     await sheet(page).getByRole('button', { name: 'Entendi' }).click();
     await expect(sheet(page)).toHaveCount(0);
   });
+});
+
+test.describe('the offer and the sheet on phone screens', () => {
+  for (const { width, height } of PHONE_SIZES) {
+    test(`${width} × ${height}: in view, clear of the app bar and the play button`, async ({
+      page,
+    }, info) => {
+      await page.setViewportSize({ width, height });
+      await browserIs(page, { standalone: false });
+      await listening(page);
+      await page.clock.fastForward(125_000);
+      await expect(offer(page)).toBeVisible();
+      const box = (await offer(page).boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      const menu = (await page
+        .getByRole('button', { name: 'Open navigation menu' })
+        .boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(menu.y + menu.height);
+      const play = (await pauseButton(page).boundingBox())!;
+      expect(box.y + box.height).toBeLessThanOrEqual(play.y);
+      await page.screenshot({ path: info.outputPath(`offer-${width}x${height}.png`) });
+
+      await offer(page).getByRole('button', { name: 'Instalar' }).click();
+      const done = sheet(page).getByRole('button', { name: 'Entendi' });
+      await expect(done).toBeInViewport({ ratio: 1 });
+      await settle(page);
+      await page.screenshot({ path: info.outputPath(`sheet-${width}x${height}.png`) });
+    });
+  }
 });

@@ -43,7 +43,8 @@ const greenButton = {
   color: colors.nightBackground,
   fontWeight: 700,
   borderRadius: '20px',
-  px: 2,
+  px: 1.75,
+  flex: 'none',
   '&:hover': { bgcolor: colors.accentGreen },
 } as const;
 
@@ -71,8 +72,8 @@ export function InstallOffer() {
             zIndex: 2,
             display: 'flex',
             alignItems: 'center',
-            gap: 1.5,
-            p: '10px 6px 10px 14px',
+            gap: 1,
+            p: '8px 4px 8px 12px',
             bgcolor: colors.nightBackground,
             color: colors.white,
             border: `1px solid ${colors.accentGreen}`,
@@ -81,11 +82,13 @@ export function InstallOffer() {
         >
           <InstallMobileIcon aria-hidden sx={{ color: colors.accentGreen, fontSize: 28 }} />
           <Box sx={{ flex: 1, minWidth: 0 }}>
-            <Typography sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3 }}>
+            <Typography
+              sx={{ fontWeight: 700, fontSize: 15, lineHeight: 1.3, whiteSpace: 'nowrap' }}
+            >
               {INSTALL_TITLE}
             </Typography>
             <Typography sx={{ fontSize: 13, lineHeight: 1.3, color: colors.captionGrey }}>
-              A {stationShortName} num toque, na tela de início.
+              A {stationShortName} num toque, da tela de início.
             </Typography>
           </Box>
           <Button onClick={model.install} sx={greenButton}>
