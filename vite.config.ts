@@ -14,12 +14,15 @@ import { coverProviderOf } from './config/cover_providers.ts';
 import { stationProfile } from './config/station_profile.ts';
 import { resolveFeatures } from './config/station_features.ts';
 import { streamHints } from './config/stream_hints.ts';
+import { ANDROID_CERT_ENV, assetLinksPlugin, certFingerprints } from './config/asset_links.ts';
 
 export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), 'VITE_'), ...pickViteEnv(process.env) };
   const settings = resolveStationSettings(env);
   const covers = coverProviderOf(settings.coverProvider);
   const features = resolveFeatures(stationProfile.features, env);
+  // Checked for form in every build; written only where the install offer is switched on.
+  const fingerprints = certFingerprints(env[ANDROID_CERT_ENV]);
   let outDir = '';
   return {
     plugins: [
@@ -41,6 +44,8 @@ export default defineConfig(({ mode }) => {
       streamHints(settings.streamUrl),
       // What each part loaded on first use needs, for the page to fetch before importing it.
       lazyPartFilesPlugin(),
+      // The Android app's asset links, /.well-known/assetlinks.json (config/asset_links.ts).
+      assetLinksPlugin(stationProfile.appId, features.installOffer ? fingerprints : []),
       // The same headers for nginx and static hosts: dist/nginx/ and dist/_headers.
       hostConfigPlugin(hostHeadersOf(hostSettingsFor(settings))),
     ],

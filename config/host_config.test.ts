@@ -94,6 +94,18 @@ describe('the _headers file', () => {
     },
   );
 
+  it('sends the asset links as application/json where the build has them', () => {
+    const withLinks = headersFor(rules, '/.well-known/assetlinks.json');
+    expect(withLinks).toEqual({
+      ...HEADERS.page,
+      'Cache-Control': REVALIDATE,
+      'Content-Type': 'application/json',
+    });
+    const without = BUILD.filter((entry) => entry.name !== '.well-known');
+    const plain = parseHeadersFile(headersFile(HEADERS, without));
+    expect(headersFor(plain, '/.well-known/assetlinks.json')).toEqual(HEADERS.page);
+  });
+
   it('has no rule for the host configuration or hidden folders', () => {
     for (const path of ['/nginx/corvela-app.conf', '/_headers', '/.well-known/x']) {
       expect(headersFor(rules, path), path).toEqual(HEADERS.page);

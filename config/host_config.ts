@@ -13,6 +13,7 @@ import {
   isHostOnly,
 } from './file_rules.ts';
 import { RELAYED_BODY_HEADERS, type CacheRule, type HostSettingsFile } from './host_headers.ts';
+import { ASSET_LINKS_FILE, ASSET_LINKS_TYPE } from './asset_links.ts';
 import { stationProfile } from './station_profile.ts';
 
 export interface HostHeaders {
@@ -183,6 +184,17 @@ export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>)
     '',
     'index index.html;',
     '',
+    "# The Android app's asset links, where the build wrote them: exactly as written, as",
+    `# ${ASSET_LINKS_TYPE}, never compressed or redirected. Nothing else of /.well-known/.`,
+    `location = /${ASSET_LINKS_FILE} {`,
+    ...page(rest.cacheControl),
+    '    types { }',
+    `    default_type ${ASSET_LINKS_TYPE};`,
+    '    charset off;',
+    '    gzip off;',
+    '    try_files $uri =404;',
+    '}',
+    '',
     '# Hidden files (.git, .env) and the host configuration in the build are not served.',
     'location ~ /\\. {',
     ...page(null),
@@ -280,6 +292,10 @@ export function headersFile(headers: HostHeaders, topLevel: readonly TopLevelEnt
     .filter((path) => !inFolder(path) && !isHostOnly(path.slice(1)))
     .filter((path) => !path.startsWith('/.'))
     .sort();
+  // Of the hidden folders, only the asset links are served, and as exactly their type.
+  const assetLinks = topLevel.some((e) => e.folder && ASSET_LINKS_FILE.startsWith(`${e.name}/`))
+    ? rule(`/${ASSET_LINKS_FILE}`, { ...others, 'Content-Type': ASSET_LINKS_TYPE })
+    : [];
   const lines = [
     `# The headers of the ${STATION} app's files, for a static host that reads a`,
     '# _headers file (Netlify, Cloudflare Pages).',
@@ -290,6 +306,7 @@ export function headersFile(headers: HostHeaders, topLevel: readonly TopLevelEnt
     ...entries.flatMap((path) =>
       rule(path.endsWith('/') ? `${checkPath(path)}*` : checkPath(path), others),
     ),
+    ...assetLinks,
   ];
   return `${lines.join('\n')}\n`;
 }

@@ -31,7 +31,8 @@ const escapeRegExp = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$
 
 /**
  * Addresses the worker never answers, so that they always reach the host: the stream, the
- * status document, the cover provider's stand-in on the host, the report sink and the check.
+ * status document, the cover provider's stand-in on the host, the report sink, the check and
+ * /.well-known/.
  */
 export function networkOnlyPaths(covers: CoverProviderDescription = itunesCovers): RegExp[] {
   return [
@@ -40,6 +41,9 @@ export function networkOnlyPaths(covers: CoverProviderDescription = itunesCovers
     ...coverHostPrefixes(covers).map((prefix) => new RegExp(`^${escapeRegExp(prefix)}`)),
     /^\/csp-report/,
     /^\/healthz/,
+    // The Android app's asset links, and whatever else a store or a certificate authority
+    // asks of the domain there: always the host's answer.
+    /^\/\.well-known\//,
   ];
 }
 
@@ -117,6 +121,41 @@ export function manifestShortcuts(features: StationFeatures) {
     : [];
 }
 
+/**
+ * The player as the install sheet shows it, for phones and for wide screens, taken from the
+ * app itself (assets-src/screenshots.ts).
+ */
+export const MANIFEST_SCREENSHOTS = [
+  {
+    src: '/screenshots/player-narrow.jpg',
+    sizes: '780x1688',
+    type: 'image/jpeg',
+    form_factor: 'narrow',
+    label: 'O player tocando a rádio ao vivo',
+  },
+  {
+    src: '/screenshots/player-wide.jpg',
+    sizes: '1830x824',
+    type: 'image/jpeg',
+    form_factor: 'wide',
+    label: 'O player numa tela larga',
+  },
+] as const;
+
+/**
+ * What the stores and the browser's richer install sheet read, where the install offer is
+ * switched on: what the app is, its kind, and how it looks.
+ */
+export function manifestStoreFields(profile: StationProfile, features: StationFeatures) {
+  return features.installOffer
+    ? {
+        description: profile.description,
+        categories: ['music'],
+        screenshots: MANIFEST_SCREENSHOTS.map((shot) => ({ ...shot })),
+      }
+    : {};
+}
+
 /** The plugin's options; `outDir` gives the build's output folder once it is known. */
 export function pwaOptions(
   outDir: () => string,
@@ -138,6 +177,7 @@ export function pwaOptions(
       start_url: '/',
       scope: '/',
       ...(shortcuts.length > 0 ? { shortcuts } : {}),
+      ...manifestStoreFields(profile, features),
       icons: [
         { src: '/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
         // The logo is drawn at 512 × 512 (assets-src/render.ts): it is the large icon itself.

@@ -3,22 +3,23 @@
 // or "all"). A variable can only turn an addition off, never on: what the profile leaves out
 // stays out. The build compiles the result into the app and writes the manifest from it.
 
-import type { StationFeatures } from './station_profile.ts';
-
 export const FEATURES_OFF_ENV = 'VITE_FEATURES_OFF';
+
+/** Any set of named switches (a profile's, or a test's). */
+type Switches = Readonly<Record<string, boolean>>;
 
 export class StationFeatureError extends Error {}
 
 /** The same switches, every one off: the plain configuration. */
-export function everySwitchOff(features: StationFeatures): StationFeatures {
-  return Object.fromEntries(Object.keys(features).map((name) => [name, false])) as StationFeatures;
+export function everySwitchOff<F extends Switches>(features: F): F {
+  return Object.fromEntries(Object.keys(features).map((name) => [name, false])) as F;
 }
 
 /** The profile's switches with those named in `env`'s VITE_FEATURES_OFF turned off. */
-export function resolveFeatures(
-  features: StationFeatures,
+export function resolveFeatures<F extends Switches>(
+  features: F,
   env: Record<string, string | undefined>,
-): StationFeatures {
+): F {
   const raw = (env[FEATURES_OFF_ENV] ?? '').trim();
   if (raw === '') return { ...features };
   if (raw === 'all') return everySwitchOff(features);
@@ -33,5 +34,5 @@ export function resolveFeatures(
   const off = new Set(names);
   return Object.fromEntries(
     Object.entries(features).map(([name, on]) => [name, on && !off.has(name)]),
-  ) as StationFeatures;
+  ) as F;
 }

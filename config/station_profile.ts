@@ -18,6 +18,12 @@ const features = {
   tocadas: true,
   /** The volume slider's value, kept on the device and set again at the next launch. */
   rememberVolume: true,
+  /**
+   * "Instalar o app": the drawer item and, after two minutes of listening, a small offer to
+   * put the app on the home screen (the browser's prompt, or Safari's steps by hand); the
+   * manifest's store fields and the Android app's asset links (docs/stores.md).
+   */
+  installOffer: true,
 };
 
 /** The switches of the additions, by name. */
@@ -31,7 +37,13 @@ export interface StationProfile {
   readonly description: string;
   readonly developerName: string;
   readonly appId: string;
+  /** The App Store's id of the app; empty while it has no listing there. */
   readonly appStoreId: string;
+  /**
+   * Whether the Play Store lists `appId` yet. Where the install offer is switched on,
+   * "Avaliar" opens the station's site until it does (docs/stores.md).
+   */
+  readonly playStoreListed: boolean;
   readonly appVersion: string;
   /** 32-bit ARGB: the station's colour and the dark background behind its screens. */
   readonly colors: { readonly accent: number; readonly background: number };
@@ -51,6 +63,7 @@ export const stationProfile: StationProfile = {
   developerName: 'Brisante',
   appId: 'app.corvela.brisante',
   appStoreId: '123456789',
+  playStoreListed: false,
   appVersion: '1.0.0',
   colors: {
     accent: 0xff93d133,

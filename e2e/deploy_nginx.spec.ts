@@ -2,7 +2,7 @@
 // static host), the station's http-only Icecast behind nginx over https, as the README's
 // "Going live" sets it up with the deploy/ recipe.
 
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { connect as netConnect } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import path from 'node:path';
@@ -23,6 +23,7 @@ import {
   waitForPlaying,
 } from './support/app';
 import {
+  ANDROID_CERT_SHA256,
   APP_NAME,
   deployFixtures,
   requestAt,
@@ -408,6 +409,57 @@ function rawAnswer(port: number, request: string, tls: { name: string; ca: strin
     socket.on('error', reject);
   });
 }
+
+test.describe("the Android app's asset links", () => {
+  test('are served exactly as written, as application/json, by nginx and by the app host; nothing else of /.well-known/', async ({
+    deploy,
+  }) => {
+    const live = await deploy('same-origin');
+    const written = readFileSync(path.join(live.distDir, '.well-known/assetlinks.json'));
+    expect(JSON.parse(written.toString())).toEqual([
+      {
+        relation: ['delegate_permission/common.handle_all_urls'],
+        target: {
+          namespace: 'android_app',
+          package_name: 'app.corvela.brisante',
+          sha256_cert_fingerprints: [ANDROID_CERT_SHA256],
+        },
+      },
+    ]);
+    const host = await startAppHost({ port: 0, host: '127.0.0.1', distDir: live.distDir });
+    try {
+      const hosts = [
+        { name: 'nginx', base: `https://${APP_NAME}`, port: live.nginx.tlsPort },
+        { name: 'the app host', base: host.url.replace(/\/$/, ''), port: host.port },
+      ];
+      for (const { name, base, port } of hosts) {
+        for (const method of ['GET', 'HEAD']) {
+          const where = `${name}: ${method}`;
+          const answer = await requestAt(`${base}/.well-known/assetlinks.json`, port, live.cert, {
+            method,
+            headers: { 'Accept-Encoding': 'gzip, br' },
+          });
+          expect.soft(answer.status, where).toBe(200);
+          expect.soft(answer.headers['content-type'], where).toBe('application/json');
+          expect.soft(answer.headers['content-encoding'], where).toBeUndefined();
+          expect.soft(answer.headers.location, where).toBeUndefined();
+          expect.soft(answer.headers['content-length'], where).toBe(String(written.length));
+        }
+        for (const other of ['/.well-known/security.txt', '/.well-known/', '/.well-known']) {
+          const answer = await requestAt(`${base}${other}`, port, live.cert);
+          expect.soft(answer.status, `${name}: ${other}`).toBe(404);
+        }
+      }
+      // And the bytes, as the store's checker reads them through nginx.
+      const page = await live.newPage();
+      const response = await page.goto(`${live.appUrl}.well-known/assetlinks.json`);
+      expect(response?.status()).toBe(200);
+      expect(await response?.body()).toEqual(written);
+    } finally {
+      await host.close();
+    }
+  });
+});
 
 test.describe("nginx's own error pages", () => {
   test("carry the security headers, as the app host's do", async ({ deploy }) => {

@@ -16,6 +16,22 @@ function pngSize(bytes: Buffer): { width: number; height: number } | null {
   return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20) };
 }
 
+/** Width and height from a JPEG's frame header, or null when the bytes are not a JPEG. */
+function jpegSize(bytes: Buffer): { width: number; height: number } | null {
+  if (bytes.length < 4 || bytes[0] !== 0xff || bytes[1] !== 0xd8) return null;
+  for (let at = 2; at + 9 < bytes.length;) {
+    if (bytes[at] !== 0xff) return null;
+    const marker = bytes[at + 1];
+    const length = bytes.readUInt16BE(at + 2);
+    // The frame headers (SOF0 to SOF15, less DHT, JPG and DAC) hold the size.
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(at + 5), width: bytes.readUInt16BE(at + 7) };
+    }
+    at += 2 + length;
+  }
+  return null;
+}
+
 async function fetchManifest(page: Page, request: APIRequestContext) {
   const href = await page.locator('link[rel="manifest"]').getAttribute('href');
   expect(href, 'the page links a manifest').toBeTruthy();
@@ -56,6 +72,29 @@ test.describe('installable app', () => {
       expect(icon.type).toBe('image/png');
       const [width, height] = icon.sizes.split('x').map(Number);
       expect(pngSize(await response.body()), icon.src).toEqual({ width, height });
+    }
+  });
+
+  test('tells the stores and the install sheet what the app is, with a narrow and a wide screenshot', async ({
+    page,
+    request,
+  }) => {
+    await page.goto('/');
+    const { url, manifest } = await fetchManifest(page, request);
+    expect(manifest).toMatchObject({
+      description: 'Corvela Rádio Web — a rádio ao vivo no seu celular.',
+      categories: ['music'],
+    });
+    const shots = manifest.screenshots as (ManifestIcon & { form_factor: string })[];
+    expect(shots.map((s) => s.form_factor).sort()).toEqual(['narrow', 'wide']);
+    for (const shot of shots) {
+      const response = await request.get(new URL(shot.src, url).href);
+      expect(response.status(), shot.src).toBe(200);
+      expect(response.headers()['content-type'], shot.src).toBe(shot.type);
+      const [width, height] = shot.sizes.split('x').map(Number);
+      expect(jpegSize(await response.body()), shot.src).toEqual({ width, height });
+      // Taller than wide for phones, wider than tall for wide screens.
+      expect(width > height, shot.src).toBe(shot.form_factor === 'wide');
     }
   });
 

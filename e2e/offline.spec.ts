@@ -179,7 +179,12 @@ test.describe('offline start', () => {
       }
     });
 
-    for (const path of ['/healthz', '/status-json.xsl', '/csp-report']) {
+    for (const path of [
+      '/healthz',
+      '/status-json.xsl',
+      '/csp-report',
+      '/.well-known/assetlinks.json',
+    ]) {
       test(`opening ${path} does not fall back to the app`, async ({ page }) => {
         const response = await page.goto(path);
         expect(response?.fromServiceWorker()).toBe(false);

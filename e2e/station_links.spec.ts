@@ -4,7 +4,13 @@ import { DEMO_DEFAULTS } from '../config/station_settings';
 // The network is closed: every outside address the app opens is answered here, so the
 // new page shows where it was sent.
 async function answerOutsidePages(context: BrowserContext) {
-  for (const host of ['www.instagram.com', 'wa.me', 'play.google.com', 't.me']) {
+  for (const host of [
+    'www.instagram.com',
+    'wa.me',
+    'play.google.com',
+    't.me',
+    new URL(DEMO_DEFAULTS.stationSiteUrl).host,
+  ]) {
     await context.route(`https://${host}/**`, (route) =>
       route.fulfill({ contentType: 'text/html', body: `<title>${host}</title>` }),
     );
@@ -50,15 +56,15 @@ test.describe('links that leave the app', () => {
     );
   });
 
-  test('"Avaliar" in the drawer opens the store page', async ({ page, context }) => {
+  test('"Avaliar" in the drawer opens the station\'s site while the store has no listing', async ({
+    page,
+    context,
+  }) => {
     await openPlayer(page);
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const item = page.getByRole('button', { name: 'Avaliar' });
-    await newPageFrom(
-      context,
-      () => item.click(),
-      'https://play.google.com/store/apps/details?id=app.corvela.brisante',
-    );
+    // The plain app opens the store page itself (e2e/tocadas.spec.ts, every addition off).
+    await newPageFrom(context, () => item.click(), DEMO_DEFAULTS.stationSiteUrl);
     await expect(page.getByRole('dialog', { name: 'Menu' })).toHaveCount(0);
   });
 

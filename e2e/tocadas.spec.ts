@@ -262,7 +262,7 @@ test.describe('Tocadas', () => {
 });
 
 test.describe('a build with every addition off', () => {
-  test('is the plain app: six drawer items, no heart, no Tocadas, nothing kept', async ({
+  test('is the plain app: six drawer items, no heart, no Tocadas, no install offer, nothing kept', async ({
     page,
     request,
     appHost,
@@ -283,6 +283,17 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByLabel('Enviar música')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
 
+    // The browser's own install prompt is left to the browser.
+    const promptKept = await page.evaluate(() => {
+      const event = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {},
+        userChoice: Promise.resolve({ outcome: 'dismissed' }),
+      });
+      window.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    expect(promptKept).toBe(false);
+
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });
     await expect(drawer.getByRole('list').getByRole('listitem')).toHaveText([
@@ -298,7 +309,21 @@ test.describe('a build with every addition off', () => {
 
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
-    expect(manifest).not.toHaveProperty('shortcuts');
+    for (const field of ['shortcuts', 'categories', 'screenshots', 'description']) {
+      expect(manifest).not.toHaveProperty(field);
+    }
+
+    // "Avaliar" opens the store page, listed or not.
+    const store = 'https://play.google.com/store/apps/details?id=app.corvela.brisante';
+    await page
+      .context()
+      .route('https://play.google.com/**', (route) =>
+        route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }),
+      );
+    // The drawer is still open.
+    const opened = page.context().waitForEvent('page');
+    await page.getByRole('button', { name: 'Avaliar' }).click();
+    await (await opened).waitForURL(store);
 
     await page.goto(`${host.url}#/tocadas`);
     await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();

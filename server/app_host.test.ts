@@ -94,6 +94,32 @@ describe('the built app', () => {
     expect(res.body.toString()).toContain('PNG');
   });
 
+  it.each(['GET', 'HEAD'])(
+    'answers %s of the Android app asset links as written, as application/json',
+    async (method) => {
+      const res = await get('/.well-known/assetlinks.json', {
+        method,
+        headers: { 'Accept-Encoding': 'br, gzip' },
+      });
+      expect(res.status).toBe(200);
+      expect(res.headers['content-type']).toBe('application/json');
+      expect(res.headers['content-encoding']).toBeUndefined();
+      expect(res.headers.location).toBeUndefined();
+      const written = '[{"relation":["delegate_permission/common.handle_all_urls"]}]\n';
+      expect(res.headers['content-length']).toBe(String(written.length));
+      expect(res.body.toString()).toBe(method === 'HEAD' ? '' : written);
+    },
+  );
+
+  it.each(['/.well-known/security.txt', '/.well-known/', '/.well-known/assetlinks'])(
+    'answers 404 for %s, beside the asset links',
+    async (path) => {
+      const res = await get(path);
+      expect(res.status).toBe(404);
+      expect(res.body.toString()).not.toContain('<div id="root">');
+    },
+  );
+
   it('answers HEAD with the headers and no body', async () => {
     const res = await get('/static/index-Ab12Cd34.js', { method: 'HEAD' });
     expect(res.status).toBe(200);

@@ -10,6 +10,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../config/file_rules';
 import { CACHE_RULES, cacheControlFor, type CacheRule } from '../config/host_headers';
+import { ASSET_LINKS_FILE, ASSET_LINKS_TYPE } from '../config/asset_links';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -68,8 +69,11 @@ export class StaticFiles {
   async serve(req: IncomingMessage, res: ServerResponse, rawPathname: string): Promise<void> {
     const relative = safeRelativePath(rawPathname);
     const root = (this.root ??= await realpath(this.distDir));
-    // Hidden files, and what the build wrote for the servers, are not part of the app.
-    const hidden = relative.split('/').some((s) => s.startsWith('.')) || isHostOnly(relative);
+    // Hidden files, and what the build wrote for the servers, are not part of the app; of
+    // /.well-known/, only the Android app's asset links are.
+    const assetLinks = relative === ASSET_LINKS_FILE;
+    const hidden =
+      (!assetLinks && relative.split('/').some((s) => s.startsWith('.'))) || isHostOnly(relative);
     let file = hidden ? null : await this.findFile(root, relative === '' ? 'index.html' : relative);
     let name = relative;
     if (!file && !hidden && isAppRoute(relative)) {
@@ -83,11 +87,12 @@ export class StaticFiles {
     }
     const info = await stat(file);
     const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-    const compressible = isCompressible(file);
+    // The asset links go out exactly as written, for the stores' checkers.
+    const compressible = !assetLinks && isCompressible(file);
     const coding = compressible ? pickCoding(req.headers['accept-encoding']) : null;
     const tag = coding ? `${etag.slice(0, -1)}-${coding}"` : etag;
     const headers: Record<string, string | number> = {
-      'Content-Type': contentTypeOf(file),
+      'Content-Type': assetLinks ? ASSET_LINKS_TYPE : contentTypeOf(file),
       'Cache-Control': cacheControlFor(this.cacheRules, `/${name}`),
       ETag: tag,
     };

@@ -6,7 +6,8 @@ import { createRoot } from 'react-dom/client';
 import { additionEntries, keptVolumeFor } from './additions';
 import { App } from './app';
 import { buildFeatures } from './constants/features';
-import { stationName, storeLink } from './constants/station';
+import { stationName, stationSiteUrl, storeLink } from './constants/station';
+import { stationProfile } from '../config/station_profile';
 import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
 import { PlayerScreenModel, playerModelKey } from './models/player_models';
@@ -16,6 +17,7 @@ import { webSettings } from './platform/device/storage/device_settings';
 import { indexedDbStorage } from './platform/device/storage/indexed_db_storage';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
+import { webAppInstall } from './platform/device/app_install';
 import { webAssetReader } from './platform/toolkit/assets';
 import { pageCodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
@@ -51,6 +53,9 @@ async function main(): Promise<void> {
 
   const timers = browserTimers;
   const features = buildFeatures;
+  // Listening before anything waits, so that an early `beforeinstallprompt` is kept; and only
+  // where the offer is switched on, so that otherwise the browser goes its own way.
+  const appInstall = features.installOffer ? webAppInstall(window) : undefined;
   const history = browserHistoryPort(window);
   const assets = webAssetReader(import.meta.env.BASE_URL);
   const launcher = webLauncher(window);
@@ -63,7 +68,16 @@ async function main(): Promise<void> {
     codeFiles: pageCodeFiles(document, assets),
     launcher,
     share: shareSheet.sheet,
-    storeListing: webStoreListing(window, launcher, storeLink),
+    // With the install offer, a store without the listing yet gives the station's site.
+    storeListing: webStoreListing(
+      window,
+      launcher,
+      storeLink,
+      navigator,
+      features.installOffer
+        ? { siteUrl: stationSiteUrl, playStoreListed: stationProfile.playStoreListed }
+        : undefined,
+    ),
     clipboard: webClipboard(navigator),
     storage: indexedDbStorage({ timers }),
     settings: webSettings(),
@@ -107,8 +121,11 @@ async function main(): Promise<void> {
     ...additionEntries(features, {
       player: model,
       storage: services.storage,
+      settings: services.settings,
       clock: services.clock,
+      timers,
       reportError,
+      install: () => appInstall ?? webAppInstall(window),
     }),
   ];
 

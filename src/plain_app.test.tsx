@@ -1,5 +1,5 @@
 // With every addition of the station profile off, the app is the plain one: six drawer items,
-// no heart on the player, only the six routes, nothing kept on the device. The same steps
+// no heart on the player, no install offer, only the six routes, nothing kept on the device. The same steps
 // with the profile's additions on show that each check would see them.
 import { act, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { pwaOptions } from '../config/service_worker';
 import { stationProfile } from '../config/station_profile';
 import { additionEntries, keptVolumeFor } from './additions';
+import { webAppInstall } from './platform/device/app_install';
 import type { StationFeatures } from './constants/features';
 import { playerModelKey } from './models/player_models';
 import { timerRegistryEntry } from './models/timestop_models';
@@ -19,7 +20,8 @@ import { settle } from './test/channel_peer';
 import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
 import { fakePlatform } from './test/fake_platform';
 import { FakeAudio } from './test/fakes/device_fakes';
-import { flush } from './test/fakes/manual_timers';
+import { installWindow } from './test/fakes/install_fakes';
+import { ManualTimers, flush } from './test/fakes/manual_timers';
 import { playerWithPeer, withoutStartUp } from './test/player_fixture';
 import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 
@@ -27,14 +29,20 @@ import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 async function launch(features: StationFeatures, initialRoute = '/') {
   const platform = fakePlatform();
   const p = playerWithPeer({ timers: withoutStartUp });
+  // A browser that would install the page, and the time heard counted on timers of the test.
+  const browser = installWindow();
+  const offerTimers = new ManualTimers();
   const entries = [
     valueEntry(playerModelKey, p.model),
     timerRegistryEntry(playerModelKey, browserTimers).entry,
     ...additionEntries(features, {
       player: p.model,
       storage: platform.storage,
+      settings: platform.settings,
       clock: platform.clock,
+      timers: offerTimers,
       reportError: platform.reportError,
+      install: () => webAppInstall(browser.window),
     }),
   ];
   const view = renderApp({
@@ -52,7 +60,13 @@ async function launch(features: StationFeatures, initialRoute = '/') {
     p.peer.emitMetadata(['Zé Caetano', 'Noite em São João']);
     await settle();
   });
-  return { ...view, ...p, platform, user: userEvent.setup() };
+  let prompt!: Event;
+  act(() => {
+    prompt = browser.offerPrompt();
+  });
+  // Two minutes of that song.
+  await act(() => offerTimers.advance(2 * 60_000));
+  return { ...view, ...p, platform, prompt, user: userEvent.setup() };
 }
 
 /** The volume service as start-up installs it, the listener moving the slider once. */
@@ -75,14 +89,18 @@ const plainItems = PLAIN_DRAWER_ITEMS;
 
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {
-    expect(Object.keys(stationProfile.features).sort()).toEqual(['rememberVolume', 'tocadas']);
-    expect(Object.values(profileFeatures)).toEqual([true, true]);
-    expect(Object.values(everySwitchOff)).toEqual([false, false]);
+    expect(Object.keys(stationProfile.features).sort()).toEqual([
+      'installOffer',
+      'rememberVolume',
+      'tocadas',
+    ]);
+    expect(Object.values(profileFeatures)).toEqual([true, true, true]);
+    expect(Object.values(everySwitchOff)).toEqual([false, false, false]);
   });
 
   it.each([
     ['off', everySwitchOff, plainItems],
-    ['on', profileFeatures, [...plainItems, 'Tocadas recentemente']],
+    ['on', profileFeatures, [...plainItems, 'Tocadas recentemente', 'Instalar o app']],
   ])('the drawer (additions %s) has these items', async (_case, features, items) => {
     const { user } = await launch(features);
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
@@ -106,6 +124,17 @@ describe('with every addition switched off', () => {
     expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
   });
 
+  it('leaves the browser its own install prompt and offers nothing over the player', async () => {
+    const off = await launch(everySwitchOff);
+    expect(off.prompt.defaultPrevented).toBe(false);
+    expect(screen.queryByRole('complementary', { name: 'Instalar o app' })).toBeNull();
+    off.unmount();
+
+    const on = await launch(profileFeatures);
+    expect(on.prompt.defaultPrevented).toBe(true);
+    expect(screen.getByRole('complementary', { name: 'Instalar o app' })).toBeInTheDocument();
+  });
+
   it('"/tocadas" is no route', async () => {
     await launch(everySwitchOff, '/tocadas');
     expect(
@@ -124,21 +153,28 @@ describe('with every addition switched off', () => {
   it('nothing is kept on the device: no song, no heart, no volume', async () => {
     const off = await launch(everySwitchOff);
     expect(off.platform.storage.calls).toEqual([]);
+    expect(off.platform.settings.calls).toEqual([]);
     expect(await moveVolume(everySwitchOff)).toEqual([]);
 
     const on = await launch(profileFeatures);
     expect(on.platform.storage.calls).toEqual(
       expect.arrayContaining(['getAll songs', expect.stringMatching(/^put songs \d+$/)]),
     );
+    expect(on.platform.settings.calls).toEqual(['read installOfferAnswered']);
     expect(await moveVolume(profileFeatures)).toEqual(
       expect.arrayContaining(['read volume', 'write volume 30']),
     );
   });
 
-  it('the web manifest offers no shortcut', () => {
+  it('the web manifest offers no shortcut, no screenshots and no store fields', () => {
     const manifest = (features: StationFeatures) =>
-      pwaOptions(() => 'dist', { features }).manifest as { shortcuts?: { url: string }[] };
-    expect(manifest(everySwitchOff)).not.toHaveProperty('shortcuts');
-    expect(manifest(profileFeatures).shortcuts?.map((s) => s.url)).toEqual(['/#/tocadas']);
+      pwaOptions(() => 'dist', { features }).manifest as Record<string, unknown> & {
+        shortcuts?: { url: string }[];
+      };
+    const added = ['shortcuts', 'description', 'categories', 'screenshots'];
+    for (const field of added) expect(manifest(everySwitchOff)).not.toHaveProperty(field);
+    const on = manifest(profileFeatures);
+    for (const field of added) expect(on).toHaveProperty(field);
+    expect(on.shortcuts?.map((s) => s.url)).toEqual(['/#/tocadas']);
   });
 });

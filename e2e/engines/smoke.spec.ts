@@ -115,6 +115,12 @@ test.describe('the radio in another engine', () => {
     await expect.poll(() => headings(page)).toEqual(['Corvela']);
 
     await clickButton(page, 'Open navigation menu');
+    // No install prompt here, and no Safari of iOS: nothing to install from, no item for it.
+    const items = () =>
+      page.run<string[]>(`return [...document.querySelectorAll('[aria-label="Menu"] li')]
+        .map((li) => li.textContent.trim());`);
+    await expect.poll(items).toContain('Tocadas recentemente');
+    expect(await items()).not.toContain('Instalar o app');
     await page.click(find.text, 'Sobre Nós');
     await expect.poll(() => headings(page)).toContain('Sobre Nós');
     await page.back();

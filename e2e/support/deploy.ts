@@ -38,11 +38,16 @@ export const STREAM_URLS: Record<Topology, string> = {
   'cross-origin': `https://${STREAM_NAME}/stream`,
 };
 
+/** The signing certificate of the station's Android app, as its build setting holds it. */
+export const ANDROID_CERT_SHA256 =
+  '14:6D:E9:83:C5:73:06:50:D8:EE:B9:95:2F:34:FC:64:16:A0:83:42:E6:1D:BE:A8:8A:04:96:B2:3F:CF:44:E5';
+
 /** The app built as the station builds it for each way of going live; once per test run. */
 export function stationBuild(topology: Topology): string {
   return buildOnce(`deploy-${topology}`, {
     VITE_STREAM_URL: STREAM_URLS[topology],
     VITE_COVER_LOOKUP_URL: COVER_LOOKUP_URL,
+    VITE_ANDROID_CERT_SHA256: ANDROID_CERT_SHA256,
   });
 }
 

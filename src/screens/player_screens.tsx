@@ -35,6 +35,7 @@ import { useModel } from '../platform/toolkit/registry';
 import { usePlatform } from '../platform/services';
 import { PlayerBottomBar } from '../views/screen_bottom_bars';
 import { ConnectionRing, StatusSlot } from '../views/player_status';
+import { InstallOffer } from '../views/install_offer';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
@@ -209,6 +210,7 @@ export function PlayerScreen() {
           </Button>
         </DialogActions>
       </Dialog>
+      {features.installOffer && <InstallOffer />}
       {closed && <RadioOff onListenAgain={listenAgain} />}
     </Box>
   );

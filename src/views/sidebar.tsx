@@ -15,6 +15,7 @@ import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
 import HistoryIcon from '@mui/icons-material/History';
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
 import ShareOutlinedIcon from '@mui/icons-material/ShareOutlined';
 import StarOutlineIcon from '@mui/icons-material/StarOutlineOutlined';
@@ -37,6 +38,7 @@ import { useBackInterceptor, useNavigation } from '../platform/toolkit/navigatio
 import type { StoreListing } from '../platform/device/outbound';
 import { usePlatform } from '../platform/services';
 import { FaIcon } from './fa_icon';
+import { INSTALL_TITLE, useInstallOffer } from './install_offer';
 import { whatsappLink } from './links';
 import { openStoreListingWith, useOutbound } from './outbound_actions';
 
@@ -141,6 +143,7 @@ export function NavDrawer({
   const out = useOutbound();
   const { reportError } = usePlatform();
   const features = useFeatures();
+  const install = useInstallOffer(features.installOffer);
   // The policy dialog outlives the drawer, which closes as the dialog opens.
   const [privacyOpen, setPrivacyOpen] = useState(false);
   const closePrivacy = useCallback(() => setPrivacyOpen(false), []);
@@ -186,6 +189,14 @@ export function NavDrawer({
       icon: (p) => <HistoryIcon {...p} />,
       title: 'Tocadas recentemente',
       action: () => nav.pushNamed('/tocadas'),
+    });
+  }
+  // Always the last item, where the page can come to the home screen.
+  if (install?.drawerItemShown) {
+    items.push({
+      icon: (p) => <InstallMobileIcon {...p} />,
+      title: INSTALL_TITLE,
+      action: install.install,
     });
   }
 

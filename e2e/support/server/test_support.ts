@@ -27,6 +27,9 @@ export function makeDistFixture(): { distDir: string; secret: string } {
     'assets/images/icon.svg': '<svg xmlns="http://www.w3.org/2000/svg"/>',
     'assets/text/about.md': '# Sobre a rádio',
     '.built-1234': 'marker',
+    '.well-known/assetlinks.json':
+      '[{"relation":["delegate_permission/common.handle_all_urls"]}]\n',
+    '.well-known/security.txt': 'Contact: mailto:x@corvela.example\n',
     [HOST_SETTINGS_FILE]: JSON.stringify(hostSettingsFor(DEMO_DEFAULTS)),
   };
   for (const [name, body] of Object.entries(files)) {

@@ -52,4 +52,26 @@ describe('webStoreListing', () => {
     }).open('1');
     expect(launcher.open).toHaveBeenCalledWith('https://apps.apple.com/app/id1');
   });
+
+  describe('where the station says which listings exist', () => {
+    const site = 'https://www.corvela.example/';
+    it.each([
+      ['iPhone, no App Store id', iphone, 5, '', true, site],
+      ['iPhone, an App Store id', iphone, 5, '123456789', false, apple],
+      ['Android, not listed on Play yet', android, 5, '123456789', false, site],
+      ['Android, listed on Play', android, 5, '', true, play],
+      ['Windows, not listed on Play yet', windows, 0, '123456789', false, site],
+    ])('%s opens %s', async (_case, userAgent, maxTouchPoints, id, playStoreListed, url) => {
+      const launcher = { open: vi.fn(async () => true) };
+      const listing = webStoreListing(
+        {} as Window,
+        launcher,
+        storeLink,
+        { userAgent, maxTouchPoints },
+        { siteUrl: site, playStoreListed },
+      );
+      await listing.open(id);
+      expect(launcher.open.mock.calls).toEqual([[url]]);
+    });
+  });
 });

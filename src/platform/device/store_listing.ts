@@ -12,15 +12,32 @@ export function isAppleMobile({ userAgent, maxTouchPoints }: UserAgentInfo): boo
   return /\bMacintosh\b/.test(userAgent) && maxTouchPoints > 1;
 }
 
-/** The page of this app in the device's store; `storeLink` is the page on every other device. */
+/**
+ * Where the station's listings do not exist yet: "Avaliar" then opens the station's site
+ * rather than a store page that would say the app is not found.
+ */
+export interface UnlistedStores {
+  readonly siteUrl: string;
+  /** The Play Store has the app's listing (its package id is published). */
+  readonly playStoreListed: boolean;
+}
+
+/**
+ * The page of this app in the device's store; `storeLink` is the page on every other device.
+ * With `unlisted`, a store without the listing (no App Store id, Play not listed yet) gives
+ * the station's site.
+ */
 export function storeListingUrl(
   appStoreId: string,
   storeLink: string,
   device: UserAgentInfo,
+  unlisted?: UnlistedStores,
 ): string {
-  return isAppleMobile(device)
-    ? `https://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`
-    : storeLink;
+  if (isAppleMobile(device)) {
+    if (unlisted && appStoreId.trim() === '') return unlisted.siteUrl;
+    return `https://apps.apple.com/app/id${encodeURIComponent(appStoreId)}`;
+  }
+  return unlisted && !unlisted.playStoreListed ? unlisted.siteUrl : storeLink;
 }
 
 /**
@@ -32,10 +49,11 @@ export function webStoreListing(
   launcher: LinkLauncher,
   storeLink: string,
   userAgentInfo: UserAgentInfo = win.navigator,
+  unlisted?: UnlistedStores,
 ): StoreListing {
   return {
     async open(appStoreId) {
-      const url = storeListingUrl(appStoreId, storeLink, userAgentInfo);
+      const url = storeListingUrl(appStoreId, storeLink, userAgentInfo, unlisted);
       if (!(await launcher.open(url))) throw new Error(`Could not open the store listing ${url}`);
     },
   };
