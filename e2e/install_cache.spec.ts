@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type AppHost, type HostOptions } from './support/app';
+import { expect, test, waitForAdvancingAudio, type AppHost, type HostOptions } from './support/app';
 import { behindPhoneNetwork, type PhoneNetwork } from './support/phone_network';
 import { cachedPaths, reloadUnderServiceWorker } from './support/service_worker';
 
@@ -133,13 +133,7 @@ test.describe('what the app keeps for offline use', () => {
     // The stream library came with the install: the radio plays by itself once online.
     network.restore();
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0.5),
-        ),
-      )
-      .toBe(true);
+    await waitForAdvancingAudio(page, { advanceS: 0.5 });
   });
 
   test('the About text and the privacy policy, read once online, open offline', async ({

@@ -3,6 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
+import { heardSeconds, type ElementLook } from './audible';
 import { buildVariant } from './build';
 import { startTestHost, type TestHost as AppHost, type TestHostOptions } from './host/fault_host';
 
@@ -53,6 +54,10 @@ export interface AudioState {
   currentTime: number;
   paused: boolean;
   volume: number;
+  /** The element's currentSrc, muted and seeking: what tells sound from silence. */
+  src: string;
+  muted: boolean;
+  seeking: boolean;
 }
 
 /**
@@ -69,6 +74,9 @@ export async function audioState(page: Page): Promise<AudioState> {
       currentTime: audio ? audio.currentTime : Number.NaN,
       paused: audio ? audio.paused : true,
       volume: audio ? audio.volume : Number.NaN,
+      src: audio ? audio.currentSrc : '',
+      muted: audio ? audio.muted : false,
+      seeking: audio ? audio.seeking : false,
     };
   });
 }
@@ -78,21 +86,25 @@ export async function audioTime(page: Page): Promise<number> {
 }
 
 /**
- * Waits until audio really plays: the element is not paused and its time moves on by
- * `advanceS` seconds from when the wait began (or from when the element first appeared).
+ * Waits until audio really plays: the stream is heard (e2e/support/audible.ts) for `advanceS`
+ * seconds of its time from when the wait began.
  */
 export async function waitForAdvancingAudio(
   page: Page,
   { advanceS = 1, timeout = 20_000 }: { advanceS?: number; timeout?: number } = {},
 ): Promise<void> {
-  let start: number | null = null;
+  let last: ElementLook | undefined;
+  let heard = 0;
   await expect
     .poll(
       async () => {
         const state = await audioState(page);
-        if (Number.isNaN(state.currentTime) || state.paused) return 'not playing';
-        start ??= state.currentTime;
-        return state.currentTime - start >= advanceS ? 'advancing' : 'waiting';
+        if (Number.isNaN(state.currentTime)) return 'not playing';
+        const look = { ...state, time: state.currentTime };
+        heard = heardSeconds(heard, last, look);
+        last = look;
+        if (state.paused) return 'not playing';
+        return heard >= advanceS ? 'advancing' : 'waiting';
       },
       { timeout, intervals: [100, 250, 500], message: 'audio time should advance' },
     )
