@@ -14,7 +14,10 @@ interface ProbeWindow {
   __e2eCsp: { directive: string; blocked: string; source: string }[];
 }
 
-/** Logged by the page when the browser refuses to start a media element. */
+/**
+ * Logged by the page when the browser refuses to start a media element that would be heard
+ * (a muted one, the stream opened ahead, is refused without this).
+ */
 export const AUTOPLAY_REFUSED = 'e2e: play() refused (NotAllowedError)';
 
 /**
@@ -28,10 +31,12 @@ function probeScript(refusedMessage: string) {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!w.__e2eAudio.includes(this)) w.__e2eAudio.push(this);
+    const muted = this.muted;
     const started = play.call(this);
     started.catch((error: unknown) => {
       // Told on the console: a test can wait for it without touching the page.
-      if ((error as Error | null)?.name === 'NotAllowedError') console.log(refusedMessage);
+      if ((error as Error | null)?.name === 'NotAllowedError' && !muted)
+        console.log(refusedMessage);
     });
     return started;
   };
