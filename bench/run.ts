@@ -2,7 +2,8 @@
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
 // the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
 // `titles` how late a new title shows; `peers` the app against a bare <audio> and a page
-// embedding the stream library, on loopback and shaped links, first and second launch; `cpu`
+// embedding the stream library, on loopback and shaped links, first and second launch;
+// `timeline` where a launch's time goes (bench/launch_timeline.ts); `cpu`
 // the renderer's CPU while playing; `icecast` launch → audible on a real Icecast, with the
 // demo station's figure beside it; `tocadas` the list of songs heard: its open time with 200
 // songs and what a song takes on the device).
@@ -17,7 +18,8 @@ import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
 import { compareLaunches, icecastLaunch } from './icecast_launch';
-import { peerFigures, withPeers } from './peers';
+import { launchTimeline } from './launch_timeline';
+import { LINKS, peerFigures, withPeers } from './peers';
 import { installTransfer } from './install';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
@@ -66,6 +68,15 @@ async function main() {
   try {
     // The app against a bare <audio> and a page embedding the stream library, one run.
     if (want('peers')) show('peers', await withPeers(dist, (base) => peerFigures(browser, base)));
+    // Where a launch's time goes, on loopback and on the phone's link (first launches).
+    if (want('timeline'))
+      await withPeers(dist, async (base) => {
+        for (const link of [null, LINKS[0]])
+          show(
+            `launchTimeline ${link?.name ?? 'loopback'}`,
+            await launchTimeline(browser, base, link),
+          );
+      });
     await withHost({ songSeconds: 20 }, async (base) => {
       if (want('install')) {
         const install = await installTransfer(browser, base);
