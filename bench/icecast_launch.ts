@@ -9,14 +9,20 @@ import { existsSync } from 'node:fs';
 import { APP_NAME, launchMappedBrowser } from '../e2e/support/deploy';
 import { launchBrowser, median } from './browser';
 import { startStationBehindHosts } from './deploy';
+import { peerBScript } from './peers';
 import { CHANNEL_SETUP_WAIT_MS, timeToHeard } from './playback';
 
 const NODE_NAME = 'node-host.corvela.example';
 
 const barePage = (stream: string) =>
   `<!doctype html><title>bare</title><audio autoplay src="${stream}"></audio>`;
+const libraryPage = (script: string) =>
+  `<!doctype html><title>(b)</title><audio></audio><p></p><script>${script}</script>`;
 
-/** App launches (less the 500 ms wait) and bare pages, alternating, and their medians. */
+/**
+ * App launches (from navigation, and less the 500 ms wait), bare pages and pages embedding
+ * the stream library (bench/peers.ts's (b)), alternating, and their medians.
+ */
 export async function compareLaunches(
   browser: Browser,
   apps: Record<string, string>,
@@ -26,22 +32,31 @@ export async function compareLaunches(
 ) {
   const times: Record<string, number[]> = Object.fromEntries(Object.keys(apps).map((n) => [n, []]));
   const bareTimes: number[] = [];
+  const libraryTimes: number[] = [];
+  const library = libraryPage(await peerBScript(bare.stream));
   for (let i = 0; i < runs; i++) {
     for (const [name, url] of Object.entries(apps))
-      times[name].push((await timeToHeard(browser, url, null)) - CHANNEL_SETUP_WAIT_MS);
+      times[name].push(await timeToHeard(browser, url, null));
+    libraryTimes.push(await timeToHeard(bareBrowser, `${bare.page}-b`, library));
     bareTimes.push(await timeToHeard(bareBrowser, bare.page, barePage(bare.stream)));
   }
   const bareMs = median(bareTimes);
+  const libraryMs = median(libraryTimes);
   return {
     bareMs: Math.round(bareMs),
     bareRuns: bareTimes.map(Math.round),
+    peerBMs: Math.round(libraryMs),
+    peerBRuns: libraryTimes.map(Math.round),
     ...Object.fromEntries(
       Object.entries(times).map(([name, t]) => [
         name,
         {
-          afterWaitMs: Math.round(median(t)),
+          fromNavigationMs: Math.round(median(t)),
+          afterWaitMs: Math.round(median(t) - CHANNEL_SETUP_WAIT_MS),
           runs: t.map(Math.round),
-          ratio: Math.round((median(t) / bareMs) * 1000) / 1000,
+          overPeerB: Math.round((median(t) / libraryMs) * 100) / 100,
+          goal: 'heard ≤ 600 ms from navigation, or ≤ 1.15 × (b) where (b) is slower',
+          met: median(t) <= Math.max(600, 1.15 * libraryMs),
         },
       ]),
     ),

@@ -131,8 +131,6 @@ async function main() {
   if (want('icecast'))
     show('icecastLaunchToAudible', {
       ...(await icecastLaunch(dist)),
-      goalRatio: 0.03,
-      goalMs: 250,
     });
   // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
   if (want('hosts')) show('hosts', await hostsCompared(dist));

@@ -53,6 +53,8 @@ interface Attempt {
   cancelDownloadWait: (() => void) | null;
   /** Taken from the connection opened ahead and not heard unmuted since. */
   takenEarly?: boolean;
+  /** Opened ahead: the last title it brought, told once it is taken. */
+  earlyTitle?: string;
 }
 
 /**
@@ -140,6 +142,7 @@ export class Attempts {
       this.close(attempt);
       return 'refused';
     }
+    if (attempt.earlyTitle !== undefined) this.events.title(attempt.earlyTitle);
     if (attempt.playback.advancing) this.heard(attempt);
     return 'taken';
   }
@@ -197,6 +200,7 @@ export class Attempts {
       events: {
         title: (raw) => {
           if (isMain()) this.events.title(raw);
+          else if (isEarly()) attempt.earlyTitle = raw;
         },
         failed: (end) => {
           if (isStandby()) this.dropStandby();

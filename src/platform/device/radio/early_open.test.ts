@@ -24,8 +24,10 @@ describe('the stream opened ahead', () => {
     expect(r.lib.instances).toHaveLength(1);
     expect(r.lib.last.url).toBe(STREAM);
     expect(r.audio.muted).toBe(true);
-    // Heard while muted: nothing is told, the app has not asked for anything.
+    // Heard while muted, with its title: nothing is told, the app has not asked for anything.
     r.lib.last.startPlaying();
+    r.lib.last.title('Artista - Primeira');
+    r.lib.last.title('Artista - Segunda');
     await r.timers.advance(APP_WAIT_MS);
     expect(r.states).toEqual([]);
     expect(r.kinds()).toEqual([]);
@@ -36,8 +38,9 @@ describe('the stream opened ahead', () => {
     expect(r.lib.instances).toHaveLength(1);
     expect(r.audio.muted).toBe(false);
     expect(r.states).toEqual([true]);
-    // Heard within the play itself: never shown as connecting.
+    // Heard within the play itself: never shown as connecting; the title on air comes with it.
     expect(r.kinds()).toEqual(['playing']);
+    expect(r.titles).toEqual(['Artista - Segunda']);
   });
 
   it('not heard yet when the play comes: playing once its audio moves on', async () => {
@@ -73,6 +76,7 @@ describe('the stream opened ahead', () => {
     await flush();
     const early = r.lib.last;
     r.lib.last.startPlaying();
+    r.lib.last.title('Artista - Música');
     await letGo(r);
     expect(early.open).toBe(false);
     expect(r.audio.muted).toBe(false);
@@ -84,6 +88,7 @@ describe('the stream opened ahead', () => {
     await flush();
     expect(r.lib.instances).toHaveLength(2);
     expect(r.lib.last.open).toBe(true);
+    expect(r.titles).toEqual([]);
   });
 
   it('stays open until its play when that comes just before the 3 s are over', async () => {
