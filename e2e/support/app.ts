@@ -40,6 +40,20 @@ function probeScript(refusedMessage: string) {
     });
     return started;
   };
+  // Browsers refuse sound without a gesture too by pausing an element started muted as it is
+  // unmuted.
+  const mutedProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'muted')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'muted', {
+    configurable: true,
+    get(this: HTMLMediaElement) {
+      return mutedProperty.get!.call(this) as boolean;
+    },
+    set(this: HTMLMediaElement, value: boolean) {
+      const unmuting = (mutedProperty.get!.call(this) as boolean) && !value && !this.paused;
+      mutedProperty.set!.call(this, value);
+      if (unmuting && this.paused) console.log(refusedMessage);
+    },
+  });
   document.addEventListener('securitypolicyviolation', (e) => {
     w.__e2eCsp.push({
       directive: e.effectiveDirective,

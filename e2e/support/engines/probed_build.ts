@@ -49,22 +49,38 @@ export function probeScript({ noMediaSource = false }: ProbeOptions = {}): strin
   document.addEventListener('click', function () {
     if (probe.tapAt === null) probe.tapAt = performance.now();
   }, true);
+  function refused() {
+    probe.refused++;
+    // Told to the server as well: a driver's script evaluation may count as a user
+    // gesture, so a test waits for this without touching the page.
+    fetch(REFUSED_PATH, { method: 'HEAD' }).catch(function () {});
+  }
   var play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (probe.media.indexOf(this) < 0) probe.media.push(this);
     if (probe.firstPlayAt === null) probe.firstPlayAt = performance.now();
+    // A muted element (the stream opened ahead) refused is not the start that would be heard.
+    var muted = this.muted;
     var started = play.apply(this, arguments);
     if (started && started.catch) {
       started.catch(function (error) {
-        if (!error || error.name !== 'NotAllowedError') return;
-        probe.refused++;
-        // Told to the server as well: a driver's script evaluation may count as a user
-        // gesture, so a test waits for this without touching the page.
-        fetch(REFUSED_PATH, { method: 'HEAD' }).catch(function () {});
+        if (error && error.name === 'NotAllowedError' && !muted) refused();
       });
     }
     return started;
   };
+  // Browsers refuse sound without a gesture too by pausing an element started muted as it
+  // is unmuted.
+  var mutedProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'muted');
+  Object.defineProperty(HTMLMediaElement.prototype, 'muted', {
+    configurable: true,
+    get: function () { return mutedProperty.get.call(this); },
+    set: function (value) {
+      var unmuting = mutedProperty.get.call(this) && !value && !this.paused;
+      mutedProperty.set.call(this, value);
+      if (unmuting && this.paused) refused();
+    },
+  });
   // Heard as e2e/support/audible.ts has it: not the clip of silence, a muted element, a new source.
   var heardBetween = ${heardBetween.toString()};
   var seen = new Map();
