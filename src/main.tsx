@@ -11,7 +11,7 @@ import { indexedDbStorage } from './platform/device/storage/indexed_db_storage';
 import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
 import { webAssetReader } from './platform/toolkit/assets';
-import { pageCodeFiles } from './platform/toolkit/code_files';
+import { pageCodeFiles, type CodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
 import { webAppExit, webOrientation } from './platform/device/app_window';
 import { installGlobalErrorHandlers, reportError } from './platform/toolkit/errors';
@@ -39,9 +39,9 @@ import { VolumeRegulator } from './services/volume_regulator';
 // The radio starts before the UI: this entry sets up the device services, the radio and the
 // player model, and opens the stream; React, MUI and the screens (ui_root.tsx) load beside it.
 const uiRoot = () => import('./ui_root');
+type UiRoot = Awaited<ReturnType<typeof uiRoot>>;
 
 async function main(): Promise<void> {
-  const ui = loadUntilThere(uiRoot);
   installGlobalErrorHandlers();
   document.title = stationName;
   document.documentElement.lang = 'pt-BR';
@@ -68,6 +68,7 @@ async function main(): Promise<void> {
     appExit: webAppExit(window, history),
     ads: webAdSdk,
   };
+  const ui = loadUntilThere(services.codeFiles, timers);
 
   // The device services exist before the app: the browser's stand-ins answer on the
   // platform end of the messenger.
@@ -159,14 +160,14 @@ function afterFirstSound(model: PlayerScreenModel, timers: Timers, then: () => v
   const cancel = timers.after(FIRST_SOUND_WAIT_MS, go);
 }
 
-/** A module load tried again, a second apart, until it arrives (a flaky first network). */
-function loadUntilThere<T>(load: () => Promise<T>): Promise<T> {
-  return load().catch(
-    () =>
-      new Promise<T>((resolve) => {
-        browserTimers.after(RELOAD_AFTER_MS, () => resolve(loadUntilThere(load)));
-      }),
-  );
+/**
+ * The UI root, its files fetched first and tried again a second apart until they are there
+ * (a flaky first network): a browser may keep a failed import() for the life of the page.
+ */
+async function loadUntilThere(codeFiles: CodeFiles, timers: Timers): Promise<UiRoot> {
+  while (!(await codeFiles.fetchPart('ui_root')))
+    await new Promise<void>((resolve) => timers.after(RELOAD_AFTER_MS, resolve));
+  return uiRoot();
 }
 
 const RELOAD_AFTER_MS = 1000;
