@@ -10,7 +10,14 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The layers of src/, each importing only those below it:
 // screens → views → models → services → platform (constants sit beside platform).
-const appRoots = ['src/app.tsx', 'src/routes.tsx', 'src/main.tsx', 'src/additions.ts'];
+const appRoots = [
+  'src/app.tsx',
+  'src/routes.tsx',
+  'src/main.tsx',
+  'src/ui_root.tsx',
+  'src/fonts.ts',
+  'src/additions.ts',
+];
 const layerZones = [
   {
     target: 'src/platform',
@@ -29,7 +36,7 @@ const layerZones = [
   },
   {
     target: 'src/views',
-    from: ['src/screens', 'src/routes.tsx', 'src/main.tsx'],
+    from: ['src/screens', 'src/routes.tsx', 'src/main.tsx', 'src/ui_root.tsx'],
     message: 'Views are shared by screens and know none of them.',
   },
 ];

@@ -8,20 +8,6 @@ export async function launchBrowser(extraArgs: string[] = []): Promise<Browser> 
   });
 }
 
-/** Records, in page time, when any media element first reports 'playing'. */
-export const RECORD_FIRST_PLAYING = `
-  (() => {
-    const play = HTMLMediaElement.prototype.play;
-    window.__firstPlaying = null;
-    const mark = () => { if (window.__firstPlaying === null) window.__firstPlaying = performance.now(); };
-    HTMLMediaElement.prototype.play = function (...args) {
-      this.addEventListener('playing', mark, { once: true });
-      return play.apply(this, args);
-    };
-    document.addEventListener('playing', mark, true);
-  })();
-`;
-
 export function median(values: number[]): number {
   const s = [...values].sort((a, b) => a - b);
   const m = Math.floor(s.length / 2);

@@ -28,7 +28,7 @@ import {
   record,
   type StreamTarget,
 } from './listeners';
-import { CHANNEL_SETUP_WAIT_MS, timeToPlaying } from './playback';
+import { CHANNEL_SETUP_WAIT_MS, timeToHeard } from './playback';
 import { measureWhile } from './processes';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -199,7 +199,7 @@ export async function hostsCompared(dist: string, options: HostsOptions = {}) {
           ['nginx', `https://${APP_NAME}/`],
           ['nodeHost', `http://${NODE_NAME}/`],
         ] as const) {
-          launch[name].push((await timeToPlaying(browser, url, null)) - CHANNEL_SETUP_WAIT_MS);
+          launch[name].push((await timeToHeard(browser, url, null)) - CHANNEL_SETUP_WAIT_MS);
         }
       }
     } finally {

@@ -229,8 +229,8 @@ export async function engineFigures(
           show(`${engine.name}${noMediaSource ? ' (no MediaSource)' : ''}: launch → audible`, {
             appMs: a.medianMs,
             bareMs: b.medianMs,
-            goal: 'app ≤ bare + 600 ms',
-            met: a.medianMs !== null && b.medianMs !== null && a.medianMs <= b.medianMs + 600,
+            goal: 'app ≤ bare + 550 ms',
+            met: a.medianMs !== null && b.medianMs !== null && a.medianMs <= b.medianMs + 550,
             appRuns: a.runsMs,
             bareRuns: b.runsMs,
           });

@@ -30,7 +30,7 @@ import { freeLoopbackPort } from '../e2e/support/ports';
 import { drawCover } from '../server/cover_art';
 import { bombPng, gifBomb } from '../e2e/support/host/cover_faults';
 import { median } from './browser';
-import { RECORD_AUDIBLE } from './icecast_launch';
+import { HEARD_PROBE, waitHeard } from '../e2e/support/audible';
 import { CHANNEL_SETUP_WAIT_MS } from './playback';
 import { cpuSeconds, processTree, residentMB } from './processes';
 import { encodePng } from '../server/png';
@@ -784,22 +784,15 @@ async function relayCapacity(root: string, counts = [500, 1000, 2000, 4000, 8000
   }
 }
 
-/** Page time from navigation to audible sound (not a data: clip), and what was heard. */
+/** Page time from navigation to the stream heard, and what was heard. */
 async function timeToAudible(browser: Browser, url: string) {
   const context = await browser.newContext();
   try {
     const page = await context.newPage();
-    await page.addInitScript(RECORD_AUDIBLE);
+    await page.addInitScript(HEARD_PROBE);
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __audible: number | null }).__audible !== null,
-      null,
-      { timeout: 60_000 },
-    );
-    return await page.evaluate(() => {
-      const w = window as unknown as { __audible: number; __audibleSource: string };
-      return { ms: w.__audible, source: w.__audibleSource };
-    });
+    const { at, source } = await waitHeard(page);
+    return { ms: at, source };
   } finally {
     await context.close();
   }
@@ -833,19 +826,12 @@ async function relayLaunch(browser: Browser, root: string, runs = 7) {
       warm.push(await app());
       const context = await browser.newContext();
       const page = await context.newPage();
-      await page.addInitScript(RECORD_AUDIBLE);
+      await page.addInitScript(HEARD_PROBE);
       await page.route(`${icecast.url}/bare`, (r) =>
         r.fulfill({ contentType: 'text/html', body: bare }),
       );
       await page.goto(`${icecast.url}/bare`);
-      await page.waitForFunction(
-        () => (window as unknown as { __audible: number | null }).__audible !== null,
-        null,
-        { timeout: 60_000 },
-      );
-      bareTimes.push(
-        await page.evaluate(() => (window as unknown as { __audible: number }).__audible),
-      );
+      bareTimes.push((await waitHeard(page)).at);
       await context.close();
     }
     other.stop();

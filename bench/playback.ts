@@ -1,33 +1,29 @@
 import type { Browser, CDPSession } from '@playwright/test';
-import { RECORD_FIRST_PLAYING, median } from './browser';
+import { HEARD_PROBE, waitHeard } from '../e2e/support/audible';
+import { median } from './browser';
 
 /** The delay before the app hands the stream to the radio service; it is by design. */
 export const CHANNEL_SETUP_WAIT_MS = 500;
 
-export async function timeToPlaying(
+/** Page time from navigation to the stream heard (e2e/support/audible.ts). */
+export async function timeToHeard(
   browser: Browser,
   url: string,
   bare: string | null,
+  timeout = 60_000,
 ): Promise<number> {
   const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.addInitScript(RECORD_FIRST_PLAYING);
-  if (bare !== null) {
-    await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: bare }));
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(HEARD_PROBE);
+    if (bare !== null) {
+      await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body: bare }));
+    }
+    await page.goto(url);
+    return (await waitHeard(page, timeout)).at;
+  } finally {
+    await context.close();
   }
-  await page.goto(url);
-  await page.waitForFunction(
-    () => (window as unknown as { __firstPlaying: number | null }).__firstPlaying !== null,
-    null,
-    {
-      timeout: 20_000,
-    },
-  );
-  const t = await page.evaluate(
-    () => (window as unknown as { __firstPlaying: number }).__firstPlaying,
-  );
-  await context.close();
-  return t;
 }
 
 /** (a) launch → audio, relative to a bare page playing the same stream. */
@@ -36,8 +32,8 @@ export async function launchToAudio(browser: Browser, base: string, runs = 5) {
   const bareTimes: number[] = [];
   const barePage = `<!doctype html><title>bare</title><audio autoplay src="${base}stream"></audio>`;
   for (let i = 0; i < runs; i++) {
-    app.push((await timeToPlaying(browser, base, null)) - CHANNEL_SETUP_WAIT_MS);
-    bareTimes.push(await timeToPlaying(browser, `${base}bare-audio-page`, barePage));
+    app.push((await timeToHeard(browser, base, null)) - CHANNEL_SETUP_WAIT_MS);
+    bareTimes.push(await timeToHeard(browser, `${base}bare-audio-page`, barePage));
   }
   const ratios = app.map((a, i) => a / bareTimes[i]);
   return { appMs: median(app), bareMs: median(bareTimes), ratio: median(ratios) };

@@ -4,7 +4,7 @@
 
 import { readFileSync, readdirSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
-import { RECORD_AUDIBLE } from './icecast_launch';
+import { HEARD_PROBE, waitHeard } from '../e2e/support/audible';
 
 const TICKS_PER_SECOND = 100;
 
@@ -79,13 +79,9 @@ export async function measure(
     const page = await context.newPage();
     if (body !== undefined)
       await page.route(url, (route) => route.fulfill({ contentType: 'text/html', body }));
-    await page.addInitScript(RECORD_AUDIBLE);
+    await page.addInitScript(HEARD_PROBE);
     await page.goto(url);
-    await page.waitForFunction(
-      () => (window as unknown as { __audible: number | null }).__audible !== null,
-      null,
-      { timeout: 30_000 },
-    );
+    await waitHeard(page, 30_000);
     await prepare?.(page);
     // The page's renderer is the one that plays media (it has Chromium's Media thread; every
     // other page is closed); the first thread of a renderer is its main thread.

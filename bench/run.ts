@@ -1,9 +1,12 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
 // the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
-// `titles` how late a new title shows; `cpu` the renderer's CPU while playing; `icecast`
-// launch → audible on a real Icecast, with the demo station's figure beside it; `tocadas` the
-// list of songs heard: its open time with 200 songs and what a song takes on the device).
+// `titles` how late a new title shows; `peers` the app against a bare <audio> and a page
+// embedding the stream library, on loopback and shaped links, first and second launch;
+// `timeline` where a launch's time goes (bench/launch_timeline.ts); `cpu`
+// the renderer's CPU while playing; `icecast` launch → audible on a real Icecast, with the
+// demo station's figure beside it; `tocadas` the list of songs heard: its open time with 200
+// songs and what a song takes on the device).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -15,6 +18,8 @@ import { hostsCompared } from './deploy';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
 import { compareLaunches, icecastLaunch } from './icecast_launch';
+import { launchTimeline } from './launch_timeline';
+import { LINKS, peerFigures, withPeers } from './peers';
 import { installTransfer } from './install';
 import { longSession } from './long_session';
 import { firstPaint, launchToAudio, steadyPlaying } from './playback';
@@ -51,8 +56,8 @@ async function main() {
 
   if (want('codec')) show('codec', await runCodecBench());
   if (want('size')) {
-    const { gzipKB, lazyChunksInFirstLoad } = initialJavaScript(dist);
-    show('initialJavaScript', { gzipKB, goalKB: 200, lazyChunksInFirstLoad });
+    const size = initialJavaScript(dist);
+    show('initialJavaScript', { ...size, goalKB: 140, met: size.gzipKB <= 140 });
   }
 
   if (want('engines')) {
@@ -61,6 +66,17 @@ async function main() {
 
   const browser = await launchBrowser();
   try {
+    // The app against a bare <audio> and a page embedding the stream library, one run.
+    if (want('peers')) show('peers', await withPeers(dist, (base) => peerFigures(browser, base)));
+    // Where a launch's time goes, on loopback and on the phone's link (first launches).
+    if (want('timeline'))
+      await withPeers(dist, async (base) => {
+        for (const link of [null, LINKS[0]])
+          show(
+            `launchTimeline ${link?.name ?? 'loopback'}`,
+            await launchTimeline(browser, base, link),
+          );
+      });
     await withHost({ songSeconds: 20 }, async (base) => {
       if (want('install')) {
         const install = await installTransfer(browser, base);
@@ -115,8 +131,6 @@ async function main() {
   if (want('icecast'))
     show('icecastLaunchToAudible', {
       ...(await icecastLaunch(dist)),
-      goalRatio: 0.03,
-      goalMs: 250,
     });
   // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
   if (want('hosts')) show('hosts', await hostsCompared(dist));

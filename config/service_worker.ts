@@ -60,6 +60,12 @@ export const RUNTIME_CACHE = 'corvela-static';
  */
 const OFFLINE_FONT = /^static\/roboto-(latin|latin-ext)-(400|500|700)-normal-[\w-]+\.woff2$/;
 
+/**
+ * The first screen's parts that the entry loads itself, beside the radio: the UI root (React,
+ * MUI, the player) and the fonts' style sheet, which comes after the first sound.
+ */
+const FIRST_SCREEN_PART = /^static\/(ui_root-[\w-]+\.js|fonts-[\w-]+\.css)$/;
+
 /** The files that index.html loads: its scripts, module preloads and style sheets. */
 export function firstLoadFiles(indexHtml: string): Set<string> {
   const files = new Set<string>();
@@ -76,7 +82,7 @@ export function firstLoadFiles(indexHtml: string): Set<string> {
 
 /**
  * The precache entries an offline start needs. Files outside static/ were already chosen by
- * the build's patterns; of static/, only the first load and the first screen's fonts.
+ * the build's patterns; of static/, only the first load, the first screen's parts and fonts.
  */
 export function offlineStartEntries<T extends { url: string }>(
   entries: readonly T[],
@@ -84,7 +90,11 @@ export function offlineStartEntries<T extends { url: string }>(
 ): T[] {
   const firstLoad = firstLoadFiles(indexHtml);
   return entries.filter(
-    ({ url }) => !url.startsWith('static/') || firstLoad.has(url) || OFFLINE_FONT.test(url),
+    ({ url }) =>
+      !url.startsWith('static/') ||
+      firstLoad.has(url) ||
+      FIRST_SCREEN_PART.test(url) ||
+      OFFLINE_FONT.test(url),
   );
 }
 

@@ -1,5 +1,5 @@
 import type { BrowserContext, Page } from '@playwright/test';
-import { expect, test, type AppHost, type HostOptions } from './support/app';
+import { expect, test, waitForAdvancingAudio, type AppHost, type HostOptions } from './support/app';
 import { behindPhoneNetwork, type PhoneNetwork } from './support/phone_network';
 import { cachedPaths, reloadUnderServiceWorker } from './support/service_worker';
 
@@ -79,6 +79,9 @@ test.describe('what the app keeps for offline use', () => {
       (m) => m[1],
     );
     expect(firstLoad.length).toBeGreaterThanOrEqual(2);
+    // The parts that the entry loads beside the radio: the UI root and the fonts' style sheet.
+    const firstScreen = paths.filter((p) => /^\/static\/(ui_root-.+\.js|fonts-.+\.css)$/.test(p));
+    expect(firstScreen).toHaveLength(2);
     const fonts = paths.filter((p) => p.endsWith('.woff2'));
     expect(fonts.map((p) => /roboto-([a-z-]+-\d+)-normal/.exec(p)?.[1]).sort()).toEqual([
       'latin-400',
@@ -99,6 +102,7 @@ test.describe('what the app keeps for offline use', () => {
         '/icons/icon-192.png',
         '/icons/maskable-512.png',
         ...firstLoad,
+        ...firstScreen,
       ].sort(),
     );
   });
@@ -116,14 +120,16 @@ test.describe('what the app keeps for offline use', () => {
 
     await expect(page.getByText('Corvela Rádio Web', { exact: true })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible();
-    const faces = await page.evaluate(async () => {
-      await document.fonts.ready;
-      return [...document.fonts]
-        .filter((face) => face.status !== 'unloaded')
-        .map((face) => `${face.family} ${face.weight} ${face.status}`);
-    });
-    expect(faces.filter((face) => face.endsWith('error'))).toEqual([]);
-    expect(faces).toContain('Roboto 700 loaded');
+    // Roboto comes after the first sound, or 8 s from the start without one (offline here).
+    const faces = () =>
+      page.evaluate(async () => {
+        await document.fonts.ready;
+        return [...document.fonts]
+          .filter((face) => face.status !== 'unloaded')
+          .map((face) => `${face.family} ${face.weight} ${face.status}`);
+      });
+    await expect.poll(faces, { timeout: 30_000 }).toContain('Roboto 700 loaded');
+    expect((await faces()).filter((face) => face.endsWith('error'))).toEqual([]);
     const background = await page.evaluate(async () => {
       const response = await fetch('/assets/images/background.png');
       return response.ok && (await response.blob()).type;
@@ -133,13 +139,7 @@ test.describe('what the app keeps for offline use', () => {
     // The stream library came with the install: the radio plays by itself once online.
     network.restore();
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
-    await expect
-      .poll(() =>
-        page.evaluate(() =>
-          [...document.querySelectorAll('audio')].some((a) => !a.paused && a.currentTime > 0.5),
-        ),
-      )
-      .toBe(true);
+    await waitForAdvancingAudio(page, { advanceS: 0.5 });
   });
 
   test('the About text and the privacy policy, read once online, open offline', async ({

@@ -32,7 +32,13 @@ function stackFor(history: HistoryPort, make: () => NavigationStack): Navigation
  * The toolkit's default light theme; each screen colours its parts from the palette. The
  * texts are shown as they are written: no button label is put in capitals.
  */
-const theme = createTheme({ typography: { button: { textTransform: 'none' } } });
+// Roboto comes after the first sound (fonts.ts); "Roboto Fallback" (index.html) holds its place.
+const theme = createTheme({
+  typography: {
+    fontFamily: '"Roboto", "Roboto Fallback", "Helvetica", "Arial", sans-serif',
+    button: { textTransform: 'none' },
+  },
+});
 
 export interface AppProps {
   routes: RouteTable;

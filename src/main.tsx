@@ -1,12 +1,6 @@
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/700.css';
-import '@fontsource/roboto/900.css';
-import { createRoot } from 'react-dom/client';
 import { additionEntries, keptVolumeFor } from './additions';
-import { App } from './app';
 import { buildFeatures } from './constants/features';
-import { stationName, stationSiteUrl, storeLink } from './constants/station';
+import { stationName, stationSiteUrl, storeLink, streamUrl } from './constants/station';
 import { stationProfile } from '../config/station_profile';
 import { settings } from './constants/settings';
 import { AdmobService } from './models/admob_models';
@@ -19,7 +13,7 @@ import { webAdSdk } from './platform/device/ads';
 import { registerServiceWorker } from './platform/device/pwa';
 import { webAppInstall } from './platform/device/app_install';
 import { webAssetReader } from './platform/toolkit/assets';
-import { pageCodeFiles } from './platform/toolkit/code_files';
+import { pageCodeFiles, type CodeFiles } from './platform/toolkit/code_files';
 import { createMessengerPair } from './platform/channels/messenger';
 import { webAppExit, webOrientation } from './platform/device/app_window';
 import { installGlobalErrorHandlers, reportError } from './platform/toolkit/errors';
@@ -42,9 +36,12 @@ import { coverOrigins, coverProviderOf } from '../config/cover_providers.ts';
 import { webLauncher } from './platform/device/launcher';
 import { webShareSheet } from './platform/device/share_sheet';
 import { webStoreListing } from './platform/device/store_listing';
-import { buildRoutes, buildScreens, preloadScreens } from './routes';
 import { VolumeRegulator } from './services/volume_regulator';
-import { ShareSheetHost } from './views/share_sheet_host';
+
+// The radio starts before the UI: this entry sets up the device services, the radio and the
+// player model, and opens the stream; React, MUI and the screens (ui_root.tsx) load beside it.
+const uiRoot = () => import('./ui_root');
+type UiRoot = Awaited<ReturnType<typeof uiRoot>>;
 
 async function main(): Promise<void> {
   installGlobalErrorHandlers();
@@ -85,6 +82,7 @@ async function main(): Promise<void> {
     appExit: webAppExit(window, history),
     ads: webAdSdk,
   };
+  const ui = loadUntilThere(services.codeFiles, timers);
 
   // The device services exist before the app: the browser's stand-ins answer on the
   // platform end of the messenger.
@@ -103,6 +101,8 @@ async function main(): Promise<void> {
     audio: radio.output,
     kept: keptVolumeFor(features, services.settings),
   });
+  // Connected and filling its buffer, muted, while the player model waits to hand it over.
+  radio.openEarly(streamUrl);
 
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);
@@ -134,22 +134,60 @@ async function main(): Promise<void> {
       ? (stack: NavigationStack) => exposeTestHooks(stack, model, () => timerEntry.timerViewModel)
       : undefined;
 
-  createRoot(document.getElementById('root')!).render(
-    <App
-      routes={buildRoutes(features)}
-      screens={buildScreens()}
-      entries={entries}
-      services={services}
-      features={features}
-      history={history}
-      onNavigation={onNavigation}
-      overlays={<ShareSheetHost dialog={shareSheet.dialog} timers={timers} />}
-    />,
-  );
-  void registerServiceWorker(window, { reportError, timers });
-  // Once the start is over: the code of what the additions open from the player.
-  timers.after(PRELOAD_AFTER_MS, () => void preloadScreens(services.codeFiles, features));
+  // What would compete with the stream's first bytes waits for its first sound: the fonts
+  // (a local face with Roboto's metrics stands in), the service worker's install, the code of
+  // the screens opened from the player.
+  afterFirstSound(model, timers, () => {
+    void import('./fonts').catch(reportError);
+    void registerServiceWorker(window, { reportError, timers });
+    timers.after(
+      PRELOAD_AFTER_MS,
+      () => void ui.then((m) => m.preloadScreens(services.codeFiles, features)),
+    );
+  });
+
+  const { renderApp } = await ui;
+  renderApp(document.getElementById('root')!, {
+    services,
+    features,
+    entries,
+    history,
+    onNavigation,
+    shareDialog: shareSheet.dialog,
+  });
 }
+
+/** The longest wait for the first sound before the fonts and the worker load anyway. */
+const FIRST_SOUND_WAIT_MS = 8000;
+
+/** Runs `then` once, when the stream is first heard or after FIRST_SOUND_WAIT_MS. */
+function afterFirstSound(model: PlayerScreenModel, timers: Timers, then: () => void): void {
+  let done = false;
+  const go = () => {
+    if (done) return;
+    done = true;
+    model.removeListener(check);
+    cancel();
+    then();
+  };
+  const check = () => {
+    if (model.isAudible) go();
+  };
+  model.addListener(check);
+  const cancel = timers.after(FIRST_SOUND_WAIT_MS, go);
+}
+
+/**
+ * The UI root, its files fetched first and tried again a second apart until they are there
+ * (a flaky first network): a browser may keep a failed import() for the life of the page.
+ */
+async function loadUntilThere(codeFiles: CodeFiles, timers: Timers): Promise<UiRoot> {
+  while (!(await codeFiles.fetchPart('ui_root')))
+    await new Promise<void>((resolve) => timers.after(RELOAD_AFTER_MS, resolve));
+  return uiRoot();
+}
+
+const RELOAD_AFTER_MS = 1000;
 
 /** When the code of the screens opened straight from the player is fetched ahead. */
 const PRELOAD_AFTER_MS = 3000;

@@ -189,7 +189,8 @@ test.describe('the radio in another engine', () => {
         .toBe(true);
       await expectButton(page, 'Reproduzir');
       await expectSilent(page);
-      expect(host.listeners()).toBe(0);
+      // The stream opened ahead, muted, where the browser lets that start, is let go.
+      await expect.poll(() => host.listeners()).toBe(0);
 
       await clickButton(page, 'Reproduzir');
       await waitForAudible(page);

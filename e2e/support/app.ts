@@ -3,6 +3,7 @@
 
 import { rmSync } from 'node:fs';
 import { expect, test as base, type Page } from '@playwright/test';
+import { heardSeconds, type ElementLook } from './audible';
 import { buildVariant } from './build';
 import { startTestHost, type TestHost as AppHost, type TestHostOptions } from './host/fault_host';
 
@@ -13,7 +14,10 @@ interface ProbeWindow {
   __e2eCsp: { directive: string; blocked: string; source: string }[];
 }
 
-/** Logged by the page when the browser refuses to start a media element. */
+/**
+ * Logged by the page when the browser refuses to start a media element that would be heard
+ * (a muted one, the stream opened ahead, is refused without this).
+ */
 export const AUTOPLAY_REFUSED = 'e2e: play() refused (NotAllowedError)';
 
 /**
@@ -27,13 +31,29 @@ function probeScript(refusedMessage: string) {
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
     if (!w.__e2eAudio.includes(this)) w.__e2eAudio.push(this);
+    const muted = this.muted;
     const started = play.call(this);
     started.catch((error: unknown) => {
       // Told on the console: a test can wait for it without touching the page.
-      if ((error as Error | null)?.name === 'NotAllowedError') console.log(refusedMessage);
+      if ((error as Error | null)?.name === 'NotAllowedError' && !muted)
+        console.log(refusedMessage);
     });
     return started;
   };
+  // Browsers refuse sound without a gesture too by pausing an element started muted as it is
+  // unmuted.
+  const mutedProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'muted')!;
+  Object.defineProperty(HTMLMediaElement.prototype, 'muted', {
+    configurable: true,
+    get(this: HTMLMediaElement) {
+      return mutedProperty.get!.call(this) as boolean;
+    },
+    set(this: HTMLMediaElement, value: boolean) {
+      const unmuting = (mutedProperty.get!.call(this) as boolean) && !value && !this.paused;
+      mutedProperty.set!.call(this, value);
+      if (unmuting && this.paused) console.log(refusedMessage);
+    },
+  });
   document.addEventListener('securitypolicyviolation', (e) => {
     w.__e2eCsp.push({
       directive: e.effectiveDirective,
@@ -53,6 +73,10 @@ export interface AudioState {
   currentTime: number;
   paused: boolean;
   volume: number;
+  /** The element's currentSrc, muted and seeking: what tells sound from silence. */
+  src: string;
+  muted: boolean;
+  seeking: boolean;
 }
 
 /**
@@ -69,6 +93,9 @@ export async function audioState(page: Page): Promise<AudioState> {
       currentTime: audio ? audio.currentTime : Number.NaN,
       paused: audio ? audio.paused : true,
       volume: audio ? audio.volume : Number.NaN,
+      src: audio ? audio.currentSrc : '',
+      muted: audio ? audio.muted : false,
+      seeking: audio ? audio.seeking : false,
     };
   });
 }
@@ -78,21 +105,25 @@ export async function audioTime(page: Page): Promise<number> {
 }
 
 /**
- * Waits until audio really plays: the element is not paused and its time moves on by
- * `advanceS` seconds from when the wait began (or from when the element first appeared).
+ * Waits until audio really plays: the stream is heard (e2e/support/audible.ts) for `advanceS`
+ * seconds of its time from when the wait began.
  */
 export async function waitForAdvancingAudio(
   page: Page,
   { advanceS = 1, timeout = 20_000 }: { advanceS?: number; timeout?: number } = {},
 ): Promise<void> {
-  let start: number | null = null;
+  let last: ElementLook | undefined;
+  let heard = 0;
   await expect
     .poll(
       async () => {
         const state = await audioState(page);
-        if (Number.isNaN(state.currentTime) || state.paused) return 'not playing';
-        start ??= state.currentTime;
-        return state.currentTime - start >= advanceS ? 'advancing' : 'waiting';
+        if (Number.isNaN(state.currentTime)) return 'not playing';
+        const look = { ...state, time: state.currentTime };
+        heard = heardSeconds(heard, last, look);
+        last = look;
+        if (state.paused) return 'not playing';
+        return heard >= advanceS ? 'advancing' : 'waiting';
       },
       { timeout, intervals: [100, 250, 500], message: 'audio time should advance' },
     )

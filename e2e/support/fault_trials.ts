@@ -4,6 +4,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
+import { heardBetween, type ElementLook } from './audible';
 import { expect, pauseButton, test as appTest, type AppHost, type HostOptions } from './app';
 import { FIGURES_DIR } from './fault_figures_dir';
 import { freeLoopbackPort } from './ports';
@@ -67,6 +68,7 @@ export interface Sample {
 interface SamplerWindow {
   __e2eAudio?: HTMLMediaElement[];
   __faultSamples?: Sample[];
+  __heardBetween: typeof heardBetween;
 }
 
 const SAMPLE_MS = 100;
@@ -74,16 +76,18 @@ const MAX_SAMPLES = 20_000;
 
 /**
  * Notes every 100 ms, with the wall clock, what the listener hears (the time of the element
- * heard, and whether any unmuted element moved on) and what the screen shows (the playing
+ * heard, and whether any element was heard, audible.ts's way) and what the screen shows (the playing
  * look, the ring, the status line). Needs the page's real timers (no page.clock).
  */
 export async function installSampler(page: Page): Promise<void> {
+  // Heard as every test has it (audible.ts), handed to the page as source.
+  await page.evaluate(`window.__heardBetween = ${heardBetween.toString()}`);
   await page.evaluate(
     ({ every, max }) => {
       const w = window as unknown as SamplerWindow;
       if (w.__faultSamples) return;
       const samples: Sample[] = [];
-      const lastTimes = new Map<HTMLMediaElement, number>();
+      const lastLooks = new Map<HTMLMediaElement, ElementLook>();
       w.__faultSamples = samples;
       setInterval(() => {
         const list = w.__e2eAudio ?? [];
@@ -91,9 +95,15 @@ export async function installSampler(page: Page): Promise<void> {
         const audio = sounding[sounding.length - 1] ?? list[list.length - 1];
         let moved = false;
         for (const a of list) {
-          const before = lastTimes.get(a);
-          if (!a.paused && !a.muted && before !== undefined && a.currentTime > before) moved = true;
-          lastTimes.set(a, a.currentTime);
+          const now = {
+            src: a.currentSrc,
+            time: a.currentTime,
+            paused: a.paused,
+            muted: a.muted,
+            seeking: a.seeking,
+          };
+          if (w.__heardBetween(lastLooks.get(a), now)) moved = true;
+          lastLooks.set(a, now);
         }
         const ring = document.querySelector('[data-testid="connection-ring"]') !== null;
         // The equaliser shown and moving: it says it moves, and it is not faded out.

@@ -1,6 +1,7 @@
 // What a listener hears and sees on the player, read from a page in any engine.
 
 import { expect } from '@playwright/test';
+import { heardSeconds, type ElementLook } from '../audible';
 import { find, type EnginePage } from './page';
 
 export interface Probe {
@@ -25,6 +26,8 @@ export interface Audio {
   src: string;
   currentTime: number;
   paused: boolean;
+  muted: boolean;
+  seeking: boolean;
   volume: number;
   error: string | null;
 }
@@ -34,22 +37,27 @@ export function audio(page: EnginePage): Promise<Audio | null> {
   return page.run<Audio | null>(`const list = window.__e2e.media;
     const a = list[list.length - 1] || document.querySelector('audio');
     if (!a) return null;
-    return { src: a.currentSrc, currentTime: a.currentTime, paused: a.paused, volume: a.volume,
+    return { src: a.currentSrc, currentTime: a.currentTime, paused: a.paused, muted: a.muted,
+      seeking: a.seeking, volume: a.volume,
       error: a.error ? a.error.code + ' ' + a.error.message : null };`);
 }
 
-/** Waits until the element plays and its time moves on by `advanceS` from when it was seen. */
+/** Waits until the stream is heard (e2e/support/audible.ts) for `advanceS` seconds of its time. */
 export async function waitForAudible(page: EnginePage, advanceS = 1, timeout = 20_000) {
-  let start: number | null = null;
+  let last: ElementLook | undefined;
+  let heard = 0;
   await expect
     .poll(
       async () => {
         const a = await audio(page);
-        if (!a || a.paused) return 'not playing';
+        if (!a) return 'not playing';
+        const look = { ...a, time: a.currentTime };
+        heard = heardSeconds(heard, last, look);
+        last = look;
+        if (a.paused) return 'not playing';
         // Players unlock audio with a short clip of silence: that is not the stream.
         if (a.src.startsWith('data:')) return 'silence';
-        start ??= a.currentTime;
-        return a.currentTime - start >= advanceS ? 'advancing' : 'waiting';
+        return heard >= advanceS ? 'advancing' : 'waiting';
       },
       { timeout, intervals: [100, 250, 500], message: `audio should be heard (${page.browser})` },
     )

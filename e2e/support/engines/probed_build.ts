@@ -6,6 +6,7 @@
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { heardBetween } from '../audible';
 
 export const PROBE_FILE = 'e2e-probe.js';
 /** Requested by the probe when the browser refuses to start a media element. */
@@ -19,8 +20,8 @@ export interface ProbeOptions {
 /**
  * What the probe records, on `window.__e2e`: uncaught errors and unhandled rejections, CSP
  * violations, every media element asked to play, refused starts, the page time of the first
- * click (`tapAt`) and `audibleAt`, the page time at which a playing media element's time first
- * moved on (on the stream, not on a clip of silence).
+ * click (`tapAt`) and `audibleAt`, the page time at which the stream was first heard
+ * (e2e/support/audible.ts).
  */
 export function probeScript({ noMediaSource = false }: ProbeOptions = {}): string {
   return `(function () {
@@ -48,31 +49,50 @@ export function probeScript({ noMediaSource = false }: ProbeOptions = {}): strin
   document.addEventListener('click', function () {
     if (probe.tapAt === null) probe.tapAt = performance.now();
   }, true);
+  function refused() {
+    probe.refused++;
+    // Told to the server as well: a driver's script evaluation may count as a user
+    // gesture, so a test waits for this without touching the page.
+    fetch(REFUSED_PATH, { method: 'HEAD' }).catch(function () {});
+  }
   var play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     if (probe.media.indexOf(this) < 0) probe.media.push(this);
     if (probe.firstPlayAt === null) probe.firstPlayAt = performance.now();
+    // A muted element (the stream opened ahead) refused is not the start that would be heard.
+    var muted = this.muted;
     var started = play.apply(this, arguments);
     if (started && started.catch) {
       started.catch(function (error) {
-        if (!error || error.name !== 'NotAllowedError') return;
-        probe.refused++;
-        // Told to the server as well: a driver's script evaluation may count as a user
-        // gesture, so a test waits for this without touching the page.
-        fetch(REFUSED_PATH, { method: 'HEAD' }).catch(function () {});
+        if (error && error.name === 'NotAllowedError' && !muted) refused();
       });
     }
     return started;
   };
+  // Browsers refuse sound without a gesture too by pausing an element started muted as it
+  // is unmuted.
+  var mutedProperty = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'muted');
+  Object.defineProperty(HTMLMediaElement.prototype, 'muted', {
+    configurable: true,
+    get: function () { return mutedProperty.get.call(this); },
+    set: function (value) {
+      var unmuting = mutedProperty.get.call(this) && !value && !this.paused;
+      mutedProperty.set.call(this, value);
+      if (unmuting && this.paused) refused();
+    },
+  });
+  // Heard as e2e/support/audible.ts has it: not the clip of silence, a muted element, a new source.
+  var heardBetween = ${heardBetween.toString()};
   var seen = new Map();
   var watch = setInterval(function () {
     var all = probe.media.concat(Array.prototype.slice.call(document.querySelectorAll('audio, video')));
     for (var i = 0; i < all.length; i++) {
       var el = all[i];
-      // A data: source is a short clip of silence that players use to unlock audio.
-      if (el.paused || el.seeking || /^data:/.test(el.currentSrc)) { seen.delete(el); continue; }
-      if (!seen.has(el)) { seen.set(el, el.currentTime); continue; }
-      if (el.currentTime > seen.get(el)) {
+      var now = { src: el.currentSrc, time: el.currentTime, paused: el.paused, muted: el.muted,
+        seeking: el.seeking };
+      var before = seen.get(el);
+      seen.set(el, now);
+      if (heardBetween(before, now)) {
         probe.audibleAt = performance.now();
         clearInterval(watch);
         return;

@@ -34,7 +34,6 @@ export class FakeAudio extends EventTarget {
   paused = true;
   ended = false;
   loop = false;
-  muted = false;
   src = '';
   loads = 0;
   currentTime = 0;
@@ -52,7 +51,20 @@ export class FakeAudio extends EventTarget {
   playAnswer: 'resolve' | 'refuse' = 'resolve';
   /** Set for iOS: the page cannot change the volume, which reads 1. */
   fixedVolume = false;
+  /** Set where audio needs a gesture: unmuting an element that plays pauses it, as browsers do. */
+  pausesWhenUnmuted = false;
   private _volume = 1;
+  private _muted = false;
+
+  get muted(): boolean {
+    return this._muted;
+  }
+
+  set muted(m: boolean) {
+    const unmuting = this._muted && !m;
+    this._muted = m;
+    if (unmuting && this.pausesWhenUnmuted) this.pause();
+  }
 
   get volume(): number {
     return this._volume;

@@ -10,6 +10,18 @@ import type { StreamRequests } from './stream_requests';
  */
 export const PLAIN_SILENT_DOWNLOAD_MS = 3000;
 
+/** A connection opened ahead that no play has taken within this long is let go. */
+export const EARLY_HOLD_MS = 3000;
+
+/** What taking the connection opened ahead came to. */
+export type EarlyTake =
+  /** None was open on that stream (any other was let go): start one as usual. */
+  | 'none'
+  /** It is the attempt heard now, unmuted. */
+  | 'taken'
+  /** The browser paused it as it was unmuted: audio without a gesture is refused. */
+  | 'refused';
+
 /** What the attempts tell the engine: only of the attempt heard. */
 export interface AttemptEvents {
   /** The attempt heard is heard (again), or a ready standby took over. */
@@ -39,6 +51,10 @@ interface Attempt {
   abort: AbortController;
   /** Cancels the wait for its download's next data. */
   cancelDownloadWait: (() => void) | null;
+  /** Taken from the connection opened ahead and not heard unmuted since. */
+  takenEarly?: boolean;
+  /** Opened ahead: the last title it brought, told once it is taken. */
+  earlyTitle?: string;
 }
 
 /**
@@ -51,6 +67,9 @@ interface Attempt {
 export class Attempts {
   private main: Attempt | null = null;
   private standby: Attempt | null = null;
+  /** The stream opened ahead, muted, on the output's element, before anyone asked to play. */
+  private early: Attempt | null = null;
+  private cancelEarlyHold: (() => void) | null = null;
 
   constructor(
     private readonly deps: AttemptsDeps,
@@ -74,7 +93,74 @@ export class Attempts {
   /** Starts the attempt to be heard, on the output's element, in place of any other. */
   start(url: string, method: PlaybackMethod): void {
     this.closeAll();
+    this.dropEarly();
     this.main = this.open(url, method, this.deps.output.element);
+  }
+
+  /**
+   * Opens `url` ahead, muted, on the output's element, while nothing is heard: a play that
+   * follows within EARLY_HOLD_MS finds it connected and its buffer filling. Only then.
+   */
+  openEarly(url: string, method: PlaybackMethod): void {
+    if (this.main || this.early) return;
+    const element = this.deps.output.element;
+    element.muted = true;
+    this.early = this.open(url, method, element);
+    this.cancelEarlyHold = this.deps.timers.after(EARLY_HOLD_MS, () => {
+      this.cancelEarlyHold = null;
+      this.dropEarly();
+    });
+  }
+
+  /** Whether a connection opened ahead is still held. */
+  get hasEarly(): boolean {
+    return this.early !== null;
+  }
+
+  /**
+   * The connection opened ahead on `url` becomes the attempt heard, unmuted: told as heard at
+   * once if it plays already. One on another stream is let go.
+   */
+  takeEarly(url: string): EarlyTake {
+    const attempt = this.early;
+    if (!attempt || attempt.url !== url) {
+      this.dropEarly();
+      return 'none';
+    }
+    this.early = null;
+    this.cancelEarlyHold?.();
+    this.cancelEarlyHold = null;
+    this.closeAll();
+    this.main = attempt;
+    attempt.takenEarly = true;
+    const element = attempt.playback.element;
+    const wasPlaying = !element.paused;
+    element.muted = false;
+    if (wasPlaying && element.paused) {
+      // Browsers pause an element started muted when it is unmuted without a gesture.
+      this.main = null;
+      this.close(attempt);
+      return 'refused';
+    }
+    if (attempt.earlyTitle !== undefined) this.events.title(attempt.earlyTitle);
+    if (attempt.playback.advancing) this.heard(attempt);
+    return 'taken';
+  }
+
+  /** Lets go of a connection opened ahead on another stream than `url`. */
+  dropEarlyUnless(url: string): void {
+    if (this.early && this.early.url !== url) this.dropEarly();
+  }
+
+  /** Lets go of the connection opened ahead, if there is one. */
+  dropEarly(): void {
+    this.cancelEarlyHold?.();
+    this.cancelEarlyHold = null;
+    const attempt = this.early;
+    if (!attempt) return;
+    this.early = null;
+    this.close(attempt);
+    attempt.playback.element.muted = false;
   }
 
   closeAll(): void {
@@ -106,6 +192,7 @@ export class Attempts {
     const abort = new AbortController();
     const isMain = () => this.main === attempt;
     const isStandby = () => this.standby === attempt;
+    const isEarly = () => this.early === attempt;
     const attempt: Attempt = { url, method, playback: null!, abort, cancelDownloadWait: null };
     this.deps.requests.made();
     attempt.playback = method.start(url, abort.signal, {
@@ -113,13 +200,22 @@ export class Attempts {
       events: {
         title: (raw) => {
           if (isMain()) this.events.title(raw);
+          else if (isEarly()) attempt.earlyTitle = raw;
         },
         failed: (end) => {
           if (isStandby()) this.dropStandby();
+          if (isEarly()) {
+            // Refused before the library asked for anything: that request never went out.
+            if (end.kind === 'refused') this.deps.requests.takeBack();
+            this.dropEarly();
+          }
           if (!isMain()) return;
           this.main = null;
           this.close(attempt);
-          this.events.ended(attempt.playback, end);
+          // Paused on its way from muted to heard: the browser refused audio without a gesture.
+          const told: PlaybackEnd =
+            attempt.takenEarly && end.kind === 'paused' ? { kind: 'refused' } : end;
+          this.events.ended(attempt.playback, told);
         },
         heard: () => {
           if (isMain()) this.heard(attempt);
@@ -138,6 +234,7 @@ export class Attempts {
   }
 
   private heard(attempt: Attempt): void {
+    attempt.takenEarly = false;
     if (attempt.playback.watchesDownload) this.awaitDownload(attempt);
     this.events.heard(attempt.playback);
   }

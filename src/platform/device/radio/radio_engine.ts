@@ -169,10 +169,24 @@ export class RadioEngine {
     return this.poller.running;
   }
 
+  /**
+   * Opens the stream ahead, muted, while nothing is wanted yet, so that a `set` and `play` of
+   * the same stream soon after are heard at once (attempts.ts's EARLY_HOLD_MS). Not where the
+   * way of asking for the stream waits for the status document.
+   */
+  openEarly(url: string): void {
+    const source = httpUrl(url, this.deps.baseUrl());
+    if (!source || isWanted(this.state) || this.deps.statusFirst) return;
+    const method = this.deps.methods.find((m) => m.canPlay(this.server.page()));
+    if (!method || this.requests.wait() > 0) return;
+    this.attempts.openEarly(source.toString(), method);
+  }
+
   /** Takes a new stream; a relative URL is resolved against the page. Keeps playing if it was. */
   set(url: string): void {
     const source = httpUrl(url, this.deps.baseUrl());
     if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
+    this.attempts.dropEarlyUnless(source.toString());
     this.source = source;
     this.server.reset(source);
     this.mediaFailures = 0;
@@ -273,6 +287,7 @@ export class RadioEngine {
 
   private halt(): void {
     this.playPending = false;
+    this.attempts.dropEarly();
     // After giving up, a stop (the auto-stop's) leaves the give-up standing.
     const s = this.state;
     this.moveTo(s.name === 'gaveUp' ? { name: 'gaveUp', resumeOnline: false } : { name: 'idle' });
@@ -373,6 +388,14 @@ export class RadioEngine {
       });
       return;
     }
+    const early = this.attempts.takeEarly(this.source!.toString());
+    if (early === 'refused') {
+      // As any refused start: the play button shows, and the listener's tap plays at once.
+      this.requests.takeBack();
+      this.failPlay({ name: 'idle' });
+      return;
+    }
+    if (early === 'taken') return;
     const wait = this.requests.wait();
     if (wait > 0) {
       // Too soon after the last request: this one waits its turn, like a retry.

@@ -137,6 +137,14 @@ export class WebRadioService {
     return this.urls.size;
   }
 
+  /**
+   * Opens the stream ahead, muted, before the app hands it over: a "set" and "play" of the
+   * same stream soon after find it connected and are heard at once (radio_engine.ts).
+   */
+  openEarly(url: string): void {
+    this.engine.openEarly(url);
+  }
+
   dispose(): void {
     this.engine.dispose();
     this.song?.abort.abort();
