@@ -9,16 +9,19 @@ export const FEATURES_OFF_ENV = 'VITE_FEATURES_OFF';
 
 export class StationFeatureError extends Error {}
 
+/** A block of switches by name (the profile's, or a test's own). */
+type Switches = { readonly [name: string]: boolean };
+
 /** The same switches, every one off: the plain configuration. */
-export function everySwitchOff(features: StationFeatures): StationFeatures {
-  return Object.fromEntries(Object.keys(features).map((name) => [name, false])) as StationFeatures;
+export function everySwitchOff<F extends Switches = StationFeatures>(features: F): F {
+  return Object.fromEntries(Object.keys(features).map((name) => [name, false])) as F;
 }
 
 /** The profile's switches with those named in `env`'s VITE_FEATURES_OFF turned off. */
-export function resolveFeatures(
-  features: StationFeatures,
+export function resolveFeatures<F extends Switches = StationFeatures>(
+  features: F,
   env: Record<string, string | undefined>,
-): StationFeatures {
+): F {
   const raw = (env[FEATURES_OFF_ENV] ?? '').trim();
   if (raw === '') return { ...features };
   if (raw === 'all') return everySwitchOff(features);
@@ -33,5 +36,5 @@ export function resolveFeatures(
   const off = new Set(names);
   return Object.fromEntries(
     Object.entries(features).map(([name, on]) => [name, on && !off.has(name)]),
-  ) as StationFeatures;
+  ) as F;
 }

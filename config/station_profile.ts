@@ -18,6 +18,11 @@ const features = {
   tocadas: true,
   /** The volume slider's value, kept on the device and set again at the next launch. */
   rememberVolume: true,
+  /**
+   * The sleep timer within reach: a tab at the right end of the player's app bar, "Timer" in
+   * the drawer, the time left on the player, and the sound fading out over the last 30 s.
+   */
+  sleepTimer: true,
 };
 
 /** The switches of the additions, by name. */

@@ -3,6 +3,8 @@
 // of the app touches the device's storage.
 import type { StationFeatures } from './constants/features';
 import type { PlayerScreenModel } from './models/player_models';
+import { SleepFade } from './models/sleep_fade';
+import type { TimerProvider } from './models/timestop_models';
 import { TocadasModel, tocadasModelKey } from './models/tocadas_models';
 import { isKeptVolume } from './platform/device/radio/volume_service';
 import type { DeviceSettings } from './platform/device/storage/device_settings';
@@ -11,6 +13,7 @@ import { keptSetting, type KeptSetting } from './platform/device/storage/kept_se
 import type { ErrorReporter } from './platform/toolkit/errors';
 import { valueEntry, type RegistryEntry } from './platform/toolkit/registry';
 import type { WallClock } from './platform/toolkit/timers';
+import type { VolumeRegulator } from './services/volume_regulator';
 
 /** The volume kept on the device for the volume service, where it is remembered. */
 export function keptVolumeFor(
@@ -33,4 +36,13 @@ export function additionEntries(
   const entries: RegistryEntry[] = [];
   if (features.tocadas) entries.push(valueEntry(tocadasModelKey, new TocadasModel(deps)));
   return entries;
+}
+
+/** What the additions add to the sleep timer's model when it is made: the fade at its end. */
+export function timerAddition(
+  features: StationFeatures,
+  deps: { volume: Pick<VolumeRegulator, 'fade'>; reportError: ErrorReporter },
+): ((timer: TimerProvider) => void) | undefined {
+  if (!features.sleepTimer) return undefined;
+  return (timer) => void new SleepFade(timer, deps.volume, deps.reportError);
 }

@@ -3,7 +3,7 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
-import { additionEntries, keptVolumeFor } from './additions';
+import { additionEntries, keptVolumeFor, timerAddition } from './additions';
 import { App } from './app';
 import { buildFeatures } from './constants/features';
 import { stationName, storeLink } from './constants/station';
@@ -93,14 +93,19 @@ async function main(): Promise<void> {
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);
 
+  const volumeRegulator = new VolumeRegulator(messenger);
   const model = new PlayerScreenModel({
     messenger,
-    volumeRegulator: new VolumeRegulator(messenger),
+    volumeRegulator,
     timers,
     assets,
     reportError,
   });
-  const timerEntry = timerRegistryEntry(playerModelKey, timers);
+  const timerEntry = timerRegistryEntry(
+    playerModelKey,
+    timers,
+    timerAddition(features, { volume: volumeRegulator, reportError }),
+  );
   const entries = [
     valueEntry(playerModelKey, model),
     timerEntry.entry,

@@ -6,20 +6,20 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { pwaOptions } from '../config/service_worker';
 import { stationProfile } from '../config/station_profile';
-import { additionEntries, keptVolumeFor } from './additions';
+import { additionEntries, keptVolumeFor, timerAddition } from './additions';
 import type { StationFeatures } from './constants/features';
 import { playerModelKey } from './models/player_models';
+import { Duration } from './platform/toolkit/duration';
 import { timerRegistryEntry } from './models/timestop_models';
 import { MethodChannel, createMessengerPair } from './platform/channels';
 import { WebVolumeService } from './platform/device/radio/volume_service';
 import { valueEntry } from './platform/toolkit/registry';
-import { browserTimers } from './platform/toolkit/timers';
 import { buildRoutes, buildScreens } from './routes';
 import { settle } from './test/channel_peer';
 import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
 import { fakePlatform } from './test/fake_platform';
 import { FakeAudio } from './test/fakes/device_fakes';
-import { flush } from './test/fakes/manual_timers';
+import { ManualTimers, flush } from './test/fakes/manual_timers';
 import { playerWithPeer, withoutStartUp } from './test/player_fixture';
 import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 
@@ -27,9 +27,15 @@ import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 async function launch(features: StationFeatures, initialRoute = '/') {
   const platform = fakePlatform();
   const p = playerWithPeer({ timers: withoutStartUp });
+  const timerTimers = new ManualTimers();
+  const timer = timerRegistryEntry(
+    playerModelKey,
+    timerTimers,
+    timerAddition(features, { volume: p.volumeRegulator, reportError: platform.reportError }),
+  );
   const entries = [
     valueEntry(playerModelKey, p.model),
-    timerRegistryEntry(playerModelKey, browserTimers).entry,
+    timer.entry,
     ...additionEntries(features, {
       player: p.model,
       storage: platform.storage,
@@ -52,7 +58,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
     p.peer.emitMetadata(['Zé Caetano', 'Noite em São João']);
     await settle();
   });
-  return { ...view, ...p, platform, user: userEvent.setup() };
+  return { ...view, ...p, platform, timer, timerTimers, user: userEvent.setup() };
 }
 
 /** The volume service as start-up installs it, the listener moving the slider once. */
@@ -75,14 +81,18 @@ const plainItems = PLAIN_DRAWER_ITEMS;
 
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {
-    expect(Object.keys(stationProfile.features).sort()).toEqual(['rememberVolume', 'tocadas']);
-    expect(Object.values(profileFeatures)).toEqual([true, true]);
-    expect(Object.values(everySwitchOff)).toEqual([false, false]);
+    expect(Object.keys(stationProfile.features).sort()).toEqual([
+      'rememberVolume',
+      'sleepTimer',
+      'tocadas',
+    ]);
+    expect(Object.values(profileFeatures)).toEqual([true, true, true]);
+    expect(Object.values(everySwitchOff)).toEqual([false, false, false]);
   });
 
   it.each([
     ['off', everySwitchOff, plainItems],
-    ['on', profileFeatures, [...plainItems, 'Tocadas recentemente']],
+    ['on', profileFeatures, [...plainItems, 'Tocadas recentemente', 'Timer']],
   ])('the drawer (additions %s) has these items', async (_case, features, items) => {
     const { user } = await launch(features);
     await user.click(screen.getByRole('button', { name: 'Open navigation menu' }));
@@ -101,10 +111,44 @@ describe('with every addition switched off', () => {
     expect(screen.queryByLabelText('Curtir')).toBeNull();
     expect(screen.queryByLabelText('Enviar música')).toBeNull();
     expect(screen.getByTestId('title-lines')).not.toHaveRole('button');
+    // The app bar holds the drawer's tab only.
+    expect(screen.getByRole('banner').querySelectorAll('button')).toHaveLength(1);
+    expect(screen.queryByRole('button', { name: 'Timer' })).toBeNull();
 
     await launch(profileFeatures);
     expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
+    expect(screen.getAllByRole('banner').at(-1)!.querySelectorAll('button')).toHaveLength(2);
   });
+
+  it.each([
+    ['off', everySwitchOff, ['radio_player.pause']],
+    [
+      'on',
+      profileFeatures,
+      [
+        'volume_regulator.fade',
+        'volume_regulator.fade',
+        'radio_player.pause',
+        'volume_regulator.fade',
+      ],
+    ],
+  ])(
+    'a countdown (additions %s) pauses the player with these calls',
+    async (_case, features, calls) => {
+      const { timer, timerTimers, peer } = await launch(features, '/timer');
+      await screen.findByRole('slider', { name: 'Temporizador' });
+      const model = timer.timerViewModel!;
+      act(() => {
+        model.setTimer(Duration.seconds(1));
+        model.startTimer();
+      });
+      const before = peer.calls.length;
+      await act(() => timerTimers.advance(3000));
+      await act(() => settle());
+      expect(peer.methods().slice(before)).toEqual(calls);
+      expect(screen.queryByTestId('timer-left')).toBeNull();
+    },
+  );
 
   it('"/tocadas" is no route', async () => {
     await launch(everySwitchOff, '/tocadas');

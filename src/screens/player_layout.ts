@@ -12,6 +12,7 @@
 // Landscape (the screen wider than tall): the cover stands in the left half, the status
 // row, the lines and the volume row in the right half, both clear of the docked button.
 
+import { colors } from '../constants/theme';
 import { BOTTOM_BAR_HEIGHT } from '../views/bottom_bar';
 
 /** The container the player's pieces are laid out in. */
@@ -164,3 +165,15 @@ export const songTitles = {
   display: 'block',
   borderRadius: '8px',
 } as const;
+
+/** A green tab of the app bar, 10 below its top, rounded on the side away from the edge. */
+export const appBarTab = (borderRadius: string) =>
+  ({
+    mt: '10px',
+    width: 55,
+    height: 50,
+    bgcolor: colors.accentGreen,
+    color: '#fff',
+    borderRadius,
+    '&:hover': { bgcolor: colors.accentGreen },
+  }) as const;

@@ -38,6 +38,8 @@ import { ConnectionRing, StatusSlot } from '../views/player_status';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
+import { appBarTab } from './player_layout';
+import { TimerLeft, TimerTab } from './player_timer';
 import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
 
@@ -52,18 +54,6 @@ const backgroundStyle = {
   backgroundSize: '100% 100%',
   backgroundRepeat: 'no-repeat',
 } as const;
-
-/** A green tab of the app bar, 10 below its top, rounded on the side away from the edge. */
-const appBarTab = (borderRadius: string) =>
-  ({
-    mt: '10px',
-    width: 55,
-    height: 50,
-    bgcolor: colors.accentGreen,
-    color: '#fff',
-    borderRadius,
-    '&:hover': { bgcolor: colors.accentGreen },
-  }) as const;
 
 const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
@@ -158,7 +148,9 @@ export function PlayerScreen() {
           >
             {stationShortName}
           </Typography>
+          {features.sleepTimer && <TimerLeft />}
           {_buttonVideoTv()}
+          {features.sleepTimer && <TimerTab />}
         </Toolbar>
       </AppBar>
       <NavDrawer open={drawerOpen} onClose={closeDrawer} storeListing={storeListing} />

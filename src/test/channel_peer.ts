@@ -64,7 +64,7 @@ const GET_ARTWORK = radioChannels.getArtwork;
 
 const METHODS: Record<string, readonly string[]> = {
   [RADIO]: ['set', 'play', 'pause', 'stop', 'itunes_artwork_parser', 'artwork_url'],
-  [VOLUME]: ['get', 'set'],
+  [VOLUME]: ['get', 'set', 'fade'],
 };
 const EVENT_CHANNELS = [STATE_EVENTS, METADATA_EVENTS, STATUS_EVENTS, VOLUME_EVENTS];
 
