@@ -282,6 +282,9 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByLabel('Curtir')).toHaveCount(0);
     await expect(page.getByLabel('Enviar música')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
+    // The app bar holds the drawer's tab and nothing else; no time left is shown.
+    await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
+    await expect(page.getByRole('timer')).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });

@@ -1,0 +1,90 @@
+// What the player keeps within reach: the sleep timer from the app bar and the drawer with its
+// gentle end, the programme on air, the data saver and casting.
+
+import type { Page } from '@playwright/test';
+import {
+  audioState,
+  expect,
+  pauseButton,
+  playButton,
+  test,
+  volumeSlider,
+  waitForPlaying,
+} from './support/app';
+import { movedElements, watchLayoutShifts } from './support/layout_shifts';
+
+/** The page's clock stands still from now on: it moves only when the test lets time pass. */
+async function holdTheClock(page: Page) {
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 2_000);
+  await page.clock.runFor(2_000);
+}
+
+test.describe('the sleep timer within reach', () => {
+  test('the tab at the app bar’s right end sets a countdown; the time left shows, the sound fades and comes back after the pause', async ({
+    page,
+  }) => {
+    await watchLayoutShifts(page);
+    await page.clock.install();
+    await page.goto('/');
+    await waitForPlaying(page);
+
+    const tab = page.getByRole('button', { name: 'Timer' });
+    const tabBox = (await tab.boundingBox())!;
+    expect(tabBox.x + tabBox.width).toBeCloseTo(400, 0);
+    const drawerTab = (await page
+      .getByRole('button', { name: 'Open navigation menu' })
+      .boundingBox())!;
+    expect([tabBox.y, tabBox.width, tabBox.height]).toEqual([
+      drawerTab.y,
+      drawerTab.width,
+      drawerTab.height,
+    ]);
+    await expect(page.getByTestId('timer-left')).toHaveCount(0);
+
+    await tab.click();
+    const slider = page.getByRole('slider', { name: 'Temporizador' });
+    await slider.focus();
+    await page.keyboard.press('Home');
+    await page.keyboard.press('ArrowRight');
+    await expect(slider).toHaveAttribute('aria-valuetext', '00:01:00');
+    await holdTheClock(page);
+    await page.getByRole('button', { name: 'Iniciar' }).click();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await expect(pauseButton(page)).toBeVisible();
+    const moved = (await movedElements(page)).length;
+
+    const left = page.getByRole('timer');
+    await expect(left).toHaveText('00:01:00');
+    await page.clock.runFor(30_000);
+    await expect(left).toHaveText('00:00:30');
+    expect((await audioState(page)).volume).toBe(1);
+
+    // Every second of the last 30 the sound is lower; the slider stays where it was.
+    const volumes: number[] = [];
+    for (let s = 29; s >= 0; s--) {
+      await page.clock.runFor(1_000);
+      await expect(left).toHaveText(`00:00:${String(s).padStart(2, '0')}`);
+      volumes.push((await audioState(page)).volume);
+    }
+    for (let i = 1; i < volumes.length; i++) expect(volumes[i]).toBeLessThan(volumes[i - 1]);
+    expect(volumes[0]).toBeLessThan(1);
+    expect(volumes.at(-1)).toBe(0);
+    await expect(volumeSlider(page)).toHaveAttribute('aria-valuenow', '100');
+
+    await page.clock.runFor(1_000);
+    await expect(playButton(page)).toBeVisible();
+    await expect.poll(async () => (await audioState(page)).paused).toBe(true);
+    await expect.poll(async () => (await audioState(page)).volume).toBe(1);
+    await expect(page.getByTestId('timer-left')).toHaveCount(0);
+    // The line came and went over the app bar: nothing moved.
+    expect((await movedElements(page)).slice(moved)).toEqual([]);
+
+    // The drawer's "Timer" opens the same screen.
+    await page.getByRole('button', { name: 'Open navigation menu' }).click();
+    const items = page.getByRole('dialog', { name: 'Menu' }).getByRole('listitem');
+    await expect(items.nth(6)).toHaveText('Tocadas recentemente');
+    await expect(items.nth(7)).toHaveText('Timer');
+    await items.nth(7).getByRole('button').click();
+    await expect(page.getByRole('heading', { name: 'Sleep Time' })).toBeVisible();
+  });
+});
