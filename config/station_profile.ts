@@ -23,6 +23,11 @@ const features = {
    * the drawer, the time left on the player, and the sound fading out over the last 30 s.
    */
   sleepTimer: true,
+  /**
+   * The programme on air: the schedule's slots read as times in the station's time zone
+   * (`timeZone`), the row on air marked "No ar", and "No ar: {programa}" on the player.
+   */
+  onAir: true,
 };
 
 /** The switches of the additions, by name. */
@@ -44,6 +49,8 @@ export interface StationProfile {
   readonly developerChatMessage: string;
   /** How the social screen names the station's profiles. */
   readonly social: { readonly instagramHandle: string; readonly facebookName: string };
+  /** The station's time zone (IANA): where the schedule's times are the time of day. */
+  readonly timeZone: string;
   /** The additions this station's app has (above). */
   readonly features: StationFeatures;
 }
@@ -66,5 +73,6 @@ export const stationProfile: StationProfile = {
     instagramHandle: '@corvela',
     facebookName: 'corvela',
   },
+  timeZone: 'America/Sao_Paulo',
   features,
 };

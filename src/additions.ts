@@ -2,6 +2,8 @@
 // services they keep on the device. With every switch off there is nothing here, and nothing
 // of the app touches the device's storage.
 import type { StationFeatures } from './constants/features';
+import { stationProfile } from '../config/station_profile';
+import { OnAirModel, onAirModelKey } from './models/on_air';
 import type { PlayerScreenModel } from './models/player_models';
 import { SleepFade } from './models/sleep_fade';
 import type { TimerProvider } from './models/timestop_models';
@@ -12,7 +14,8 @@ import type { DeviceStorage } from './platform/device/storage/device_storage';
 import { keptSetting, type KeptSetting } from './platform/device/storage/kept_setting';
 import type { ErrorReporter } from './platform/toolkit/errors';
 import { valueEntry, type RegistryEntry } from './platform/toolkit/registry';
-import type { WallClock } from './platform/toolkit/timers';
+import type { Timers, WallClock } from './platform/toolkit/timers';
+import { scheduleSlots } from './screens/schedule_texts';
 import type { VolumeRegulator } from './services/volume_regulator';
 
 /** The volume kept on the device for the volume service, where it is remembered. */
@@ -30,11 +33,21 @@ export function additionEntries(
     player: PlayerScreenModel;
     storage: DeviceStorage;
     clock: WallClock;
+    timers: Timers;
     reportError: ErrorReporter;
   },
 ): RegistryEntry[] {
   const entries: RegistryEntry[] = [];
   if (features.tocadas) entries.push(valueEntry(tocadasModelKey, new TocadasModel(deps)));
+  if (features.onAir) {
+    const onAir = new OnAirModel({
+      slotTexts: scheduleSlots,
+      timeZone: stationProfile.timeZone,
+      clock: deps.clock,
+      timers: deps.timers,
+    });
+    entries.push(valueEntry(onAirModelKey, onAir));
+  }
   return entries;
 }
 

@@ -113,6 +113,7 @@ async function main(): Promise<void> {
       player: model,
       storage: services.storage,
       clock: services.clock,
+      timers,
       reportError,
     }),
   ];

@@ -14,6 +14,7 @@ import { timerRegistryEntry } from './models/timestop_models';
 import { MethodChannel, createMessengerPair } from './platform/channels';
 import { WebVolumeService } from './platform/device/radio/volume_service';
 import { valueEntry } from './platform/toolkit/registry';
+import { browserTimers } from './platform/toolkit/timers';
 import { buildRoutes, buildScreens } from './routes';
 import { settle } from './test/channel_peer';
 import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
@@ -40,6 +41,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
       player: p.model,
       storage: platform.storage,
       clock: platform.clock,
+      timers: browserTimers,
       reportError: platform.reportError,
     }),
   ];
@@ -54,6 +56,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
   await act(() => settle());
   // A song heard, as start-up would bring it.
   await act(async () => {
+    p.peer.emitState(true);
     p.peer.emitStatus(['playing', 0]);
     p.peer.emitMetadata(['Zé Caetano', 'Noite em São João']);
     await settle();
@@ -82,12 +85,13 @@ const plainItems = PLAIN_DRAWER_ITEMS;
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {
     expect(Object.keys(stationProfile.features).sort()).toEqual([
+      'onAir',
       'rememberVolume',
       'sleepTimer',
       'tocadas',
     ]);
-    expect(Object.values(profileFeatures)).toEqual([true, true, true]);
-    expect(Object.values(everySwitchOff)).toEqual([false, false, false]);
+    expect(Object.values(profileFeatures).every((on) => on)).toBe(true);
+    expect(Object.values(everySwitchOff).some((on) => on)).toBe(false);
   });
 
   it.each([
@@ -114,10 +118,12 @@ describe('with every addition switched off', () => {
     // The app bar holds the drawer's tab only.
     expect(screen.getByRole('banner').querySelectorAll('button')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Timer' })).toBeNull();
+    expect(screen.queryByText(/^No ar/)).toBeNull();
 
     await launch(profileFeatures);
     expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
     expect(screen.getAllByRole('banner').at(-1)!.querySelectorAll('button')).toHaveLength(2);
+    expect(screen.getByTestId('on-air')).toHaveTextContent(/^No ar: Program/);
   });
 
   it.each([
@@ -149,6 +155,13 @@ describe('with every addition switched off', () => {
       expect(screen.queryByTestId('timer-left')).toBeNull();
     },
   );
+
+  it('the schedule marks no programme on air', async () => {
+    await launch(everySwitchOff, '/programacao');
+    const list = await screen.findByRole('list', { name: 'Programação' });
+    expect(list.querySelectorAll('[aria-current]')).toHaveLength(0);
+    expect(screen.queryByText('No ar')).toBeNull();
+  });
 
   it('"/tocadas" is no route', async () => {
     await launch(everySwitchOff, '/tocadas');

@@ -40,6 +40,7 @@ import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
 import { appBarTab } from './player_layout';
 import { TimerLeft, TimerTab } from './player_timer';
+import { StatusSlotOnAir } from './player_on_air';
 import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
 
@@ -161,7 +162,11 @@ export function PlayerScreen() {
           <Box sx={layout.gapBelowCover} />
           <Box sx={layout.flexibleGap} />
           <Box data-testid="status-row" sx={layout.statusRow}>
-            <StatusSlot model={viewModel} />
+            {features.onAir ? (
+              <StatusSlotOnAir model={viewModel} />
+            ) : (
+              <StatusSlot model={viewModel} />
+            )}
           </Box>
           {features.tocadas ? (
             <PlayerSongRow lines={_streamTitleLines(viewModel)} />

@@ -12,13 +12,37 @@ const SLOT_HEIGHT = 40;
  * one line that says why nothing is heard. The row keeps its size, the line never wraps, and
  * the line is a polite live region, so screen readers announce it.
  */
-export function StatusSlot({ model }: { model: PlayerScreenModel }) {
+export function StatusSlot({
+  model,
+  onAir = null,
+}: {
+  model: PlayerScreenModel;
+  /** The programme on air, told beside the equaliser while it is heard and nothing else is told. */
+  onAir?: string | null;
+}) {
   const line = model.statusLine;
   const heard = model.isPlaying && model.isAudible;
+  const onAirLine = heard && !line && onAir ? `No ar: ${onAir}` : null;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: SLOT_HEIGHT, flexShrink: 0 }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center' }}>
-        <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: '8px',
+        }}
+      >
+        <Box sx={{ flexShrink: 0 }}>
+          <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
+        </Box>
+        {onAirLine && (
+          <Box data-testid="on-air" sx={{ flex: '0 1 auto', minWidth: 0 }}>
+            <FadingLine text={onAirLine} style={{ color: '#fff', fontSize: 14, fontWeight: 500 }} />
+          </Box>
+        )}
       </Box>
       <Box
         role="status"
