@@ -114,6 +114,13 @@ test.describe('Tocadas', () => {
       await browser.close();
       browser = await launchBrowser(profile);
       page = browser.pages()[0] ?? (await browser.newPage());
+      await page.goto(`${host.url}#/programacao`);
+      await expect(
+        page.getByRole('list', { name: 'Programação' }).getByRole('listitem'),
+      ).toHaveCount(6);
+      await expect(page.locator('[aria-current]')).toHaveCount(0);
+      await expect(page.getByText(/^No ar/)).toHaveCount(0);
+
       await page.goto(`${host.url}#/tocadas`);
       await page.getByRole('tab', { name: 'Curtidas' }).click();
       await expect(
@@ -237,6 +244,13 @@ test.describe('Tocadas', () => {
     // Offline: the cover's address fails, and the row shows the logo in its place.
     await pauseOnPlayer(page);
     await page.route('**/covers/**', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${host.url}#/programacao`);
+    await expect(page.getByRole('list', { name: 'Programação' }).getByRole('listitem')).toHaveCount(
+      6,
+    );
+    await expect(page.locator('[aria-current]')).toHaveCount(0);
+    await expect(page.getByText(/^No ar/)).toHaveCount(0);
+
     await page.goto(`${host.url}#/tocadas`);
     await page.reload();
     const offline = tocadasList(page)
@@ -285,6 +299,7 @@ test.describe('a build with every addition off', () => {
     // The app bar holds the drawer's tab and nothing else; no time left is shown.
     await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
     await expect(page.getByRole('timer')).toHaveCount(0);
+    await expect(page.getByText(/^No ar/)).toHaveCount(0);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });
@@ -302,6 +317,13 @@ test.describe('a build with every addition off', () => {
     const href = await page.locator('link[rel="manifest"]').getAttribute('href');
     const manifest = await (await request.get(new URL(href!, page.url()).href)).json();
     expect(manifest).not.toHaveProperty('shortcuts');
+
+    await page.goto(`${host.url}#/programacao`);
+    await expect(page.getByRole('list', { name: 'Programação' }).getByRole('listitem')).toHaveCount(
+      6,
+    );
+    await expect(page.locator('[aria-current]')).toHaveCount(0);
+    await expect(page.getByText(/^No ar/)).toHaveCount(0);
 
     await page.goto(`${host.url}#/tocadas`);
     await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();

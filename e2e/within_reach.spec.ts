@@ -88,3 +88,50 @@ test.describe('the sleep timer within reach', () => {
     await expect(page.getByRole('heading', { name: 'Sleep Time' })).toBeVisible();
   });
 });
+
+test.describe('the programme on air', () => {
+  test('the schedule marks the row of the time in São Paulo and moves on at the slot’s end; the player tells it while heard', async ({
+    page,
+  }) => {
+    // 19:59:30 in São Paulo: "Programa Findar do Sol" has half a minute to go.
+    await page.clock.install({ time: new Date('2026-12-21T19:59:30-03:00') });
+    await page.goto('/');
+    await waitForPlaying(page);
+    await expect(page.getByTestId('on-air')).toHaveText('No ar: Programa Findar do Sol');
+
+    await pauseButton(page).click();
+    await expect(page.getByTestId('on-air')).toHaveCount(0);
+    // It fades out where it stood, beside the equaliser fading out too.
+    await expect(page.getByText('No ar: Programa Findar do Sol').locator('..')).toHaveCSS(
+      'opacity',
+      '0',
+    );
+
+    await page.goto('/#/programacao');
+    const list = page.getByRole('list', { name: 'Programação' });
+    const onAir = list.locator('[aria-current="time"]');
+    await expect(onAir).toHaveCount(1);
+    await expect(onAir).toContainText('Programa Findar do Sol');
+    await expect(onAir).toContainText('No ar');
+    await page.clock.runFor(31_000);
+    await expect(onAir).toContainText('Programa Chora Viola');
+    await expect(list.getByText('No ar', { exact: true })).toHaveCount(1);
+  });
+
+  test('on a short screen the row on air is brought into view in the list', async ({ page }) => {
+    await page.setViewportSize({ width: 320, height: 568 });
+    await page.clock.install({ time: new Date('2026-12-21T22:10:00-03:00') });
+    await page.goto('/#/programacao');
+    const row = page.getByRole('list', { name: 'Programação' }).locator('[aria-current="time"]');
+    await expect(row).toContainText('Programa Chora Viola');
+    const box = (await row.boundingBox())!;
+    const listBox = (await page.getByRole('list', { name: 'Programação' }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(listBox.y - 1);
+    expect(box.y + box.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    expect(
+      await page.getByRole('list', { name: 'Programação' }).evaluate((l) => l.scrollTop),
+    ).toBeGreaterThan(0);
+    // The page itself does not scroll: only the list did.
+    expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});

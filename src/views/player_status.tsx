@@ -22,7 +22,9 @@ export function StatusSlot({
 }) {
   const line = model.statusLine;
   const heard = model.isPlaying && model.isAudible;
-  const onAirLine = heard && !line && onAir ? `No ar: ${onAir}` : null;
+  // The programme keeps its place beside the equaliser whether told or not, so that the
+  // equaliser never moves when it comes or goes.
+  const onAirShown = heard && !line;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: SLOT_HEIGHT, flexShrink: 0 }}>
       <Box
@@ -38,9 +40,21 @@ export function StatusSlot({
         <Box sx={{ flexShrink: 0 }}>
           <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
         </Box>
-        {onAirLine && (
-          <Box data-testid="on-air" sx={{ flex: '0 1 auto', minWidth: 0 }}>
-            <FadingLine text={onAirLine} style={{ color: '#fff', fontSize: 14, fontWeight: 500 }} />
+        {onAir && (
+          <Box
+            data-testid={onAirShown ? 'on-air' : undefined}
+            aria-hidden={!onAirShown}
+            sx={{
+              flex: '0 1 auto',
+              minWidth: 0,
+              opacity: onAirShown ? 1 : 0,
+              transition: 'opacity 500ms linear',
+            }}
+          >
+            <FadingLine
+              text={`No ar: ${onAir}`}
+              style={{ color: '#fff', fontSize: 14, fontWeight: 500 }}
+            />
           </Box>
         )}
       </Box>
