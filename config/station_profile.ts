@@ -28,7 +28,22 @@ const features = {
    * (`timeZone`), the row on air marked "No ar", and "No ar: {programa}" on the player.
    */
   onAir: true,
+  /**
+   * "Economizar dados": the stream's variants (`streamVariants`) to choose from on the
+   * player, "Normal" or "Economia de dados", the choice kept on the device; economy first
+   * where the browser asks to save data. A switch while playing leaves no gap.
+   */
+  dataSaver: true,
 };
+
+/** One way the station's stream is sent: its address, its bitrate, what the listener reads. */
+export interface StreamVariant {
+  /** Resolved against the stream's address (the setting streamUrl); "" is that address. */
+  readonly address: string;
+  /** Kilobits a second. */
+  readonly bitrate: number;
+  readonly label: string;
+}
 
 /** The switches of the additions, by name. */
 export type StationFeatures = { readonly [name in keyof typeof features]: boolean };
@@ -49,6 +64,8 @@ export interface StationProfile {
   readonly developerChatMessage: string;
   /** How the social screen names the station's profiles. */
   readonly social: { readonly instagramHandle: string; readonly facebookName: string };
+  /** The stream's variants, the full one first (the data saver chooses among them). */
+  readonly streamVariants: readonly StreamVariant[];
   /** The station's time zone (IANA): where the schedule's times are the time of day. */
   readonly timeZone: string;
   /** The additions this station's app has (above). */
@@ -73,6 +90,10 @@ export const stationProfile: StationProfile = {
     instagramHandle: '@corvela',
     facebookName: 'corvela',
   },
+  streamVariants: [
+    { address: '', bitrate: 128, label: 'Normal' },
+    { address: '/stream-48', bitrate: 48, label: 'Economia de dados' },
+  ],
   timeZone: 'America/Sao_Paulo',
   features,
 };

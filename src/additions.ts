@@ -3,6 +3,8 @@
 // of the app touches the device's storage.
 import type { StationFeatures } from './constants/features';
 import { stationProfile } from '../config/station_profile';
+import { streamUrl, streamVariants } from './constants/station';
+import { DataSaverModel, dataSaverModelKey, isStreamQuality } from './models/data_saver';
 import { OnAirModel, onAirModelKey } from './models/on_air';
 import type { PlayerScreenModel } from './models/player_models';
 import { SleepFade } from './models/sleep_fade';
@@ -26,6 +28,30 @@ export function keptVolumeFor(
   return features.rememberVolume ? keptSetting(settings, 'volume', isKeptVolume) : undefined;
 }
 
+/**
+ * The data saver, where it is switched on: made before the player, whose first stream is
+ * the variant it chooses.
+ */
+export function dataSaverFor(
+  features: StationFeatures,
+  deps: {
+    settings: DeviceSettings;
+    saveData: boolean;
+    baseUrl: string;
+    reportError: ErrorReporter;
+  },
+): DataSaverModel | undefined {
+  if (!features.dataSaver) return undefined;
+  return new DataSaverModel({
+    variants: streamVariants,
+    streamUrl,
+    baseUrl: deps.baseUrl,
+    kept: keptSetting(deps.settings, 'streamQuality', isStreamQuality),
+    saveData: deps.saveData,
+    reportError: deps.reportError,
+  });
+}
+
 /** The registry entries of the additions' models, beside the player's and the timer's. */
 export function additionEntries(
   features: StationFeatures,
@@ -35,9 +61,14 @@ export function additionEntries(
     clock: WallClock;
     timers: Timers;
     reportError: ErrorReporter;
+    dataSaver?: DataSaverModel;
   },
 ): RegistryEntry[] {
   const entries: RegistryEntry[] = [];
+  if (deps.dataSaver) {
+    deps.dataSaver.bind((url) => deps.player.radioPlayer.switchStream(url));
+    entries.push(valueEntry(dataSaverModelKey, deps.dataSaver));
+  }
   if (features.tocadas) entries.push(valueEntry(tocadasModelKey, new TocadasModel(deps)));
   if (features.onAir) {
     const onAir = new OnAirModel({

@@ -3,7 +3,8 @@ import '@fontsource/roboto/500.css';
 import '@fontsource/roboto/700.css';
 import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
-import { additionEntries, keptVolumeFor, timerAddition } from './additions';
+import { additionEntries, dataSaverFor, keptVolumeFor, timerAddition } from './additions';
+import { browserSavesData } from './platform/device/save_data';
 import { App } from './app';
 import { buildFeatures } from './constants/features';
 import { stationName, storeLink } from './constants/station';
@@ -94,9 +95,16 @@ async function main(): Promise<void> {
   await AdmobService.init(services.ads);
 
   const volumeRegulator = new VolumeRegulator(messenger);
+  const dataSaver = dataSaverFor(features, {
+    settings: services.settings,
+    saveData: browserSavesData(),
+    baseUrl: location.href,
+    reportError,
+  });
   const model = new PlayerScreenModel({
     messenger,
     volumeRegulator,
+    streamUrl: dataSaver?.url,
     timers,
     assets,
     reportError,
@@ -115,6 +123,7 @@ async function main(): Promise<void> {
       clock: services.clock,
       timers,
       reportError,
+      dataSaver,
     }),
   ];
 

@@ -6,7 +6,7 @@ import userEvent from '@testing-library/user-event';
 import { describe, expect, it } from 'vitest';
 import { pwaOptions } from '../config/service_worker';
 import { stationProfile } from '../config/station_profile';
-import { additionEntries, keptVolumeFor, timerAddition } from './additions';
+import { additionEntries, dataSaverFor, keptVolumeFor, timerAddition } from './additions';
 import type { StationFeatures } from './constants/features';
 import { playerModelKey } from './models/player_models';
 import { Duration } from './platform/toolkit/duration';
@@ -27,7 +27,13 @@ import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 /** The app as start-up composes it, with these switches, on the player screen. */
 async function launch(features: StationFeatures, initialRoute = '/') {
   const platform = fakePlatform();
-  const p = playerWithPeer({ timers: withoutStartUp });
+  const dataSaver = dataSaverFor(features, {
+    settings: platform.settings,
+    saveData: true,
+    baseUrl: 'http://radio.test/',
+    reportError: platform.reportError,
+  });
+  const p = playerWithPeer({ timers: withoutStartUp, streamUrl: dataSaver?.url });
   const timerTimers = new ManualTimers();
   const timer = timerRegistryEntry(
     playerModelKey,
@@ -43,6 +49,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
       clock: platform.clock,
       timers: browserTimers,
       reportError: platform.reportError,
+      dataSaver,
     }),
   ];
   const view = renderApp({
@@ -85,6 +92,7 @@ const plainItems = PLAIN_DRAWER_ITEMS;
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {
     expect(Object.keys(stationProfile.features).sort()).toEqual([
+      'dataSaver',
       'onAir',
       'rememberVolume',
       'sleepTimer',
@@ -119,11 +127,17 @@ describe('with every addition switched off', () => {
     expect(screen.getByRole('banner').querySelectorAll('button')).toHaveLength(1);
     expect(screen.queryByRole('button', { name: 'Timer' })).toBeNull();
     expect(screen.queryByText(/^No ar/)).toBeNull();
+    expect(screen.queryByRole('group', { name: 'Qualidade do som' })).toBeNull();
 
     await launch(profileFeatures);
     expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
     expect(screen.getAllByRole('banner').at(-1)!.querySelectorAll('button')).toHaveLength(2);
     expect(screen.getByTestId('on-air')).toHaveTextContent(/^No ar: Program/);
+    // Where the browser asks to save data, economy is the first choice.
+    expect(screen.getByRole('button', { name: 'Economia de dados' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   });
 
   it.each([
@@ -181,12 +195,14 @@ describe('with every addition switched off', () => {
   it('nothing is kept on the device: no song, no heart, no volume', async () => {
     const off = await launch(everySwitchOff);
     expect(off.platform.storage.calls).toEqual([]);
+    expect(off.platform.settings.calls).toEqual([]);
     expect(await moveVolume(everySwitchOff)).toEqual([]);
 
     const on = await launch(profileFeatures);
     expect(on.platform.storage.calls).toEqual(
       expect.arrayContaining(['getAll songs', expect.stringMatching(/^put songs \d+$/)]),
     );
+    expect(on.platform.settings.calls).toEqual(['read streamQuality']);
     expect(await moveVolume(profileFeatures)).toEqual(
       expect.arrayContaining(['read volume', 'write volume 30']),
     );

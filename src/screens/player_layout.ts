@@ -35,6 +35,8 @@ export const STATUS_ROW_HEIGHT = 40;
 export const TITLE_LINE_HEIGHT = 24;
 /** Height of the volume row: the slider's touch height. */
 const VOLUME_ROW_HEIGHT = 44;
+/** Height of the quality setting's row: its buttons' touch height. */
+const QUALITY_ROW_HEIGHT = 36;
 
 /** A piece that keeps its full size while there is room and shrinks with the others. */
 const shrinking = (full: number, least: number) =>
@@ -64,8 +66,8 @@ export const playerColumn = {
     display: 'grid',
     // The middle column is kept free for the docked button and its ring.
     gridTemplateColumns: `minmax(0, 1fr) ${FAB_SIZE + 2 * FAB_RING_ROOM + 8}px minmax(0, 1fr)`,
-    gridTemplateRows: '1fr auto auto auto 1fr',
-    gridTemplateAreas: `"cover . ." "cover . status" "cover . titles" "cover . volume" "cover . ."`,
+    gridTemplateRows: '1fr auto auto auto auto 1fr',
+    gridTemplateAreas: `"cover . ." "cover . status" "cover . titles" "cover . volume" "cover . quality" "cover . ."`,
     pt: `${APP_BAR_CLEARANCE}px`,
     pb: `${BOTTOM_BAR_HEIGHT + 8}px`,
   },
@@ -134,6 +136,16 @@ export const volumeRow = {
   gap: 1,
   px: '10px',
   [landscape]: { gridArea: 'volume', mt: '12px' },
+} as const;
+
+/** The row of the stream's quality setting (with the data saver on), under the volume. */
+export const qualityRow = {
+  flex: 'none',
+  height: QUALITY_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  [landscape]: { gridArea: 'quality', mt: '8px' },
 } as const;
 
 /** The docked button's place: centred on the bar's top edge. */

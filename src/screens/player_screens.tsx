@@ -41,6 +41,7 @@ import * as layout from './player_layout';
 import { appBarTab } from './player_layout';
 import { TimerLeft, TimerTab } from './player_timer';
 import { StatusSlotOnAir } from './player_on_air';
+import { QualitySetting } from './player_quality';
 import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
 
@@ -175,6 +176,7 @@ export function PlayerScreen() {
           )}
           <Box sx={layout.gapAboveVolume} />
           {_buildVolumeSlider(viewModel)}
+          {features.dataSaver && <QualitySetting />}
           <Box sx={layout.gapBelowVolume} />
         </Box>
       </Box>
