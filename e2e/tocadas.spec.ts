@@ -120,6 +120,8 @@ test.describe('Tocadas', () => {
       ).toHaveCount(6);
       await expect(page.locator('[aria-current]')).toHaveCount(0);
       await expect(page.getByText(/^No ar/)).toHaveCount(0);
+      await expect(page.getByRole('group', { name: 'Qualidade do som' })).toHaveCount(0);
+      expect(streams).toEqual(['/stream']);
 
       await page.goto(`${host.url}#/tocadas`);
       await page.getByRole('tab', { name: 'Curtidas' }).click();
@@ -284,6 +286,15 @@ test.describe('a build with every addition off', () => {
     const host = await appHost({
       songSeconds: 3,
       variant: { name: 'features-off', env: { VITE_FEATURES_OFF: 'all' } },
+    });
+    // A browser that asks to save data: the plain app plays the one stream all the same.
+    await page.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { saveData: true });
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection });
+    });
+    const streams: string[] = [];
+    page.on('request', (r) => {
+      if (/\/stream/.test(new URL(r.url()).pathname)) streams.push(new URL(r.url()).pathname);
     });
     await page.goto(host.url);
     await expect(pauseButton(page)).toBeVisible();

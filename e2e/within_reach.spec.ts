@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import {
   audioState,
+  coverImage,
   expect,
   pauseButton,
   playButton,
@@ -133,5 +134,126 @@ test.describe('the programme on air', () => {
     ).toBeGreaterThan(0);
     // The page itself does not scroll: only the list did.
     expect(await page.evaluate(() => window.scrollY)).toBe(0);
+  });
+});
+
+/** The stream addresses the page asks for, in order: "/stream" or "/stream-48". */
+function streamRequests(page: Page): string[] {
+  const asked: string[] = [];
+  page.on('request', (request) => {
+    const { pathname } = new URL(request.url());
+    if (/^\/stream(-48)?$/.test(pathname)) asked.push(pathname);
+  });
+  return asked;
+}
+
+/**
+ * Samples in the page, every 10 ms, how long the sound has not moved on (the element heard:
+ * playing, not muted, its time advancing) and whether the player shows the station's name
+ * or logo in place of the song; `stop` gives the longest silence and what was seen.
+ */
+async function watchTheSwitch(page: Page) {
+  await page.evaluate(() => {
+    const w = window as unknown as {
+      __switch: { longest: number; last: number; times: Map<Element, number>; blinks: string[] };
+    };
+    const started = performance.now();
+    w.__switch = { longest: 0, last: started, times: new Map(), blinks: [] };
+    const tick = () => {
+      const now = performance.now();
+      const state = w.__switch;
+      for (const audio of document.querySelectorAll('audio')) {
+        const before = state.times.get(audio) ?? audio.currentTime;
+        state.times.set(audio, audio.currentTime);
+        if (!audio.paused && !audio.muted && audio.currentTime > before) {
+          state.longest = Math.max(state.longest, now - state.last);
+          state.last = now;
+        }
+      }
+      if (document.querySelector('img[alt="Logo da rádio"]')) state.blinks.push('logo');
+      if (document.body.innerText.includes('Viver é bom demais!')) state.blinks.push('slogan');
+    };
+    setInterval(tick, 10);
+  });
+  return {
+    stop: () =>
+      page.evaluate(() => {
+        const state = (window as unknown as { __switch: { longest: number; blinks: string[] } })
+          .__switch;
+        return { longestSilenceMs: Math.round(state.longest), blinks: [...new Set(state.blinks)] };
+      }),
+  };
+}
+
+test.describe('Economizar dados', () => {
+  test('a switch while playing changes the stream with no gap, keeps the song and cover, and is kept', async ({
+    page,
+    appHost,
+  }) => {
+    // Songs long enough that none changes (and brings its own cover) during the switch.
+    const host = await appHost({ songSeconds: 600 });
+    const asked = streamRequests(page);
+    await page.goto(host.url);
+    await waitForPlaying(page);
+    const choices = page.getByRole('group', { name: 'Qualidade do som' });
+    await expect(choices.getByRole('button', { name: 'Normal' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    await expect(coverImage(page)).toBeVisible({ timeout: 20_000 });
+    expect(asked).toEqual(['/stream']);
+
+    const watch = await watchTheSwitch(page);
+    await choices.getByRole('button', { name: 'Economia de dados' }).click();
+    await expect(choices.getByRole('button', { name: 'Economia de dados' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    // The new stream takes over: one element heard, and it is not the first.
+    await expect
+      .poll(() => page.evaluate(() => [...document.querySelectorAll('audio')].length), {
+        timeout: 20_000,
+      })
+      .toBe(1);
+    await page.waitForTimeout(2000);
+    const seen = await watch.stop();
+    expect(asked).toEqual(['/stream', '/stream-48']);
+    expect(seen.blinks).toEqual([]);
+    expect(seen.longestSilenceMs).toBeLessThan(1000);
+    expect((await audioState(page)).paused).toBe(false);
+
+    // Kept on the device: the next launch plays the economy stream from the start.
+    asked.length = 0;
+    await page.reload();
+    await waitForPlaying(page);
+    await expect(choices.getByRole('button', { name: 'Economia de dados' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(asked).toEqual(['/stream-48']);
+  });
+
+  test('where the browser asks to save data, economy is the first choice', async ({ page }) => {
+    await page.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { saveData: true });
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection });
+    });
+    const asked = streamRequests(page);
+    await page.goto('/');
+    await waitForPlaying(page);
+    const choices = page.getByRole('group', { name: 'Qualidade do som' });
+    await expect(choices.getByRole('button', { name: 'Economia de dados' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
+    expect(asked).toEqual(['/stream-48']);
+    // A choice made says more than the browser: "Normal" stays after a reload.
+    await choices.getByRole('button', { name: 'Normal' }).click();
+    await page.reload();
+    await waitForPlaying(page);
+    await expect(choices.getByRole('button', { name: 'Normal' })).toHaveAttribute(
+      'aria-pressed',
+      'true',
+    );
   });
 });
