@@ -34,6 +34,11 @@ const features = {
    * where the browser asks to save data. A switch while playing leaves no gap.
    */
   dataSaver: true,
+  /**
+   * Casting (Remote Playback): a cast button while the browser knows a device; the plain
+   * stream plays there, and the player says "Tocando em outro aparelho".
+   */
+  casting: true,
 };
 
 /** One way the station's stream is sent: its address, its bitrate, what the listener reads. */

@@ -114,15 +114,6 @@ test.describe('Tocadas', () => {
       await browser.close();
       browser = await launchBrowser(profile);
       page = browser.pages()[0] ?? (await browser.newPage());
-      await page.goto(`${host.url}#/programacao`);
-      await expect(
-        page.getByRole('list', { name: 'Programação' }).getByRole('listitem'),
-      ).toHaveCount(6);
-      await expect(page.locator('[aria-current]')).toHaveCount(0);
-      await expect(page.getByText(/^No ar/)).toHaveCount(0);
-      await expect(page.getByRole('group', { name: 'Qualidade do som' })).toHaveCount(0);
-      expect(streams).toEqual(['/stream']);
-
       await page.goto(`${host.url}#/tocadas`);
       await page.getByRole('tab', { name: 'Curtidas' }).click();
       await expect(
@@ -246,13 +237,6 @@ test.describe('Tocadas', () => {
     // Offline: the cover's address fails, and the row shows the logo in its place.
     await pauseOnPlayer(page);
     await page.route('**/covers/**', (route) => route.abort('internetdisconnected'));
-    await page.goto(`${host.url}#/programacao`);
-    await expect(page.getByRole('list', { name: 'Programação' }).getByRole('listitem')).toHaveCount(
-      6,
-    );
-    await expect(page.locator('[aria-current]')).toHaveCount(0);
-    await expect(page.getByText(/^No ar/)).toHaveCount(0);
-
     await page.goto(`${host.url}#/tocadas`);
     await page.reload();
     const offline = tocadasList(page)
@@ -278,7 +262,7 @@ test.describe('Tocadas', () => {
 });
 
 test.describe('a build with every addition off', () => {
-  test('is the plain app: six drawer items, no heart, no Tocadas, nothing kept', async ({
+  test('is the plain app: six drawer items, no heart, no Tocadas, no timer tab, no programme on air, one stream, nothing kept', async ({
     page,
     request,
     appHost,
@@ -311,6 +295,8 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
     await expect(page.getByRole('timer')).toHaveCount(0);
     await expect(page.getByText(/^No ar/)).toHaveCount(0);
+    await expect(page.getByRole('group', { name: 'Qualidade do som' })).toHaveCount(0);
+    expect(streams).toEqual(['/stream']);
 
     await page.getByRole('button', { name: 'Open navigation menu' }).click();
     const drawer = page.getByRole('dialog', { name: 'Menu' });

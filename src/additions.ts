@@ -5,7 +5,9 @@ import type { StationFeatures } from './constants/features';
 import { stationProfile } from '../config/station_profile';
 import { streamUrl, streamVariants } from './constants/station';
 import { DataSaverModel, dataSaverModelKey, isStreamQuality } from './models/data_saver';
+import { CastModel, castModelKey } from './models/cast_model';
 import { OnAirModel, onAirModelKey } from './models/on_air';
+import type { CastPort } from './platform/device/remote_playback';
 import type { PlayerScreenModel } from './models/player_models';
 import { SleepFade } from './models/sleep_fade';
 import type { TimerProvider } from './models/timestop_models';
@@ -62,9 +64,24 @@ export function additionEntries(
     timers: Timers;
     reportError: ErrorReporter;
     dataSaver?: DataSaverModel;
+    /** The browser's casting, where it has any (made only with the switch on). */
+    cast?: CastPort | null;
+    /** The page's address, for the stream's. */
+    baseUrl?: string;
   },
 ): RegistryEntry[] {
   const entries: RegistryEntry[] = [];
+  if (features.casting && deps.cast) {
+    const { dataSaver } = deps;
+    const plain = () => dataSaver?.url ?? new URL(streamUrl, deps.baseUrl).href;
+    const cast = new CastModel({
+      port: deps.cast,
+      player: deps.player,
+      streamUrl: plain,
+      reportError: deps.reportError,
+    });
+    entries.push(valueEntry(castModelKey, cast));
+  }
   if (deps.dataSaver) {
     deps.dataSaver.bind((url) => deps.player.radioPlayer.switchStream(url));
     entries.push(valueEntry(dataSaverModelKey, deps.dataSaver));

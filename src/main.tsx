@@ -5,6 +5,7 @@ import '@fontsource/roboto/900.css';
 import { createRoot } from 'react-dom/client';
 import { additionEntries, dataSaverFor, keptVolumeFor, timerAddition } from './additions';
 import { browserSavesData } from './platform/device/save_data';
+import { remotePlaybackCast } from './platform/device/remote_playback';
 import { App } from './app';
 import { buildFeatures } from './constants/features';
 import { stationName, storeLink } from './constants/station';
@@ -124,6 +125,14 @@ async function main(): Promise<void> {
       timers,
       reportError,
       dataSaver,
+      cast: features.casting
+        ? remotePlaybackCast(
+            () => new Audio(),
+            dataSaver?.url ?? new URL(settings.streamUrl, location.href).href,
+            reportError,
+          )
+        : null,
+      baseUrl: location.href,
     }),
   ];
 

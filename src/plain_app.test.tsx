@@ -21,12 +21,16 @@ import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
 import { fakePlatform } from './test/fake_platform';
 import { FakeAudio } from './test/fakes/device_fakes';
 import { ManualTimers, flush } from './test/fakes/manual_timers';
+import { StandInCast } from './test/fakes/remote_playback';
 import { playerWithPeer, withoutStartUp } from './test/player_fixture';
 import { everySwitchOff, profileFeatures, renderApp } from './test/render_app';
 
 /** The app as start-up composes it, with these switches, on the player screen. */
 async function launch(features: StationFeatures, initialRoute = '/') {
   const platform = fakePlatform();
+  // A cast device is there, whatever the switches.
+  const cast = new StandInCast();
+  cast.move('available');
   const dataSaver = dataSaverFor(features, {
     settings: platform.settings,
     saveData: true,
@@ -50,6 +54,8 @@ async function launch(features: StationFeatures, initialRoute = '/') {
       timers: browserTimers,
       reportError: platform.reportError,
       dataSaver,
+      cast,
+      baseUrl: 'http://radio.test/',
     }),
   ];
   const view = renderApp({
@@ -68,7 +74,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
     p.peer.emitMetadata(['Zé Caetano', 'Noite em São João']);
     await settle();
   });
-  return { ...view, ...p, platform, timer, timerTimers, user: userEvent.setup() };
+  return { ...view, ...p, platform, timer, timerTimers, cast, user: userEvent.setup() };
 }
 
 /** The volume service as start-up installs it, the listener moving the slider once. */
@@ -92,6 +98,7 @@ const plainItems = PLAIN_DRAWER_ITEMS;
 describe('with every addition switched off', () => {
   it('the station profile has additions, and "every switch off" turns each of them off', () => {
     expect(Object.keys(stationProfile.features).sort()).toEqual([
+      'casting',
       'dataSaver',
       'onAir',
       'rememberVolume',
@@ -128,16 +135,22 @@ describe('with every addition switched off', () => {
     expect(screen.queryByRole('button', { name: 'Timer' })).toBeNull();
     expect(screen.queryByText(/^No ar/)).toBeNull();
     expect(screen.queryByRole('group', { name: 'Qualidade do som' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Transmitir para outro aparelho' })).toBeNull();
 
-    await launch(profileFeatures);
+    const on = await launch(profileFeatures);
     expect(screen.getByRole('button', { name: 'Curtir' })).toBeInTheDocument();
-    expect(screen.getAllByRole('banner').at(-1)!.querySelectorAll('button')).toHaveLength(2);
+    // The drawer's tab, the cast button and the timer's tab.
+    expect(screen.getAllByRole('banner').at(-1)!.querySelectorAll('button')).toHaveLength(3);
     expect(screen.getByTestId('on-air')).toHaveTextContent(/^No ar: Program/);
     // Where the browser asks to save data, economy is the first choice.
     expect(screen.getByRole('button', { name: 'Economia de dados' })).toHaveAttribute(
       'aria-pressed',
       'true',
     );
+    await on.user.click(screen.getByRole('button', { name: 'Transmitir para outro aparelho' }));
+    expect(on.cast.started).toEqual(['http://radio.test/stream-48']);
+    act(() => on.cast.move('connected'));
+    expect(screen.getAllByRole('status').at(-1)).toHaveTextContent('Tocando em outro aparelho');
   });
 
   it.each([

@@ -40,7 +40,7 @@ import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
 import { appBarTab } from './player_layout';
 import { TimerLeft, TimerTab } from './player_timer';
-import { StatusSlotOnAir } from './player_on_air';
+import { CastButton, PlayerStatusRow } from './player_additions';
 import { QualitySetting } from './player_quality';
 import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
@@ -152,6 +152,7 @@ export function PlayerScreen() {
           </Typography>
           {features.sleepTimer && <TimerLeft />}
           {_buttonVideoTv()}
+          {features.casting && <CastButton />}
           {features.sleepTimer && <TimerTab />}
         </Toolbar>
       </AppBar>
@@ -163,8 +164,8 @@ export function PlayerScreen() {
           <Box sx={layout.gapBelowCover} />
           <Box sx={layout.flexibleGap} />
           <Box data-testid="status-row" sx={layout.statusRow}>
-            {features.onAir ? (
-              <StatusSlotOnAir model={viewModel} />
+            {features.onAir || features.casting ? (
+              <PlayerStatusRow model={viewModel} />
             ) : (
               <StatusSlot model={viewModel} />
             )}

@@ -15,12 +15,15 @@ const SLOT_HEIGHT = 40;
 export function StatusSlot({
   model,
   onAir = null,
+  note = null,
 }: {
   model: PlayerScreenModel;
+  /** Said in place of the status line (and of the equaliser) while it is set. */
+  note?: string | null;
   /** The programme on air, told beside the equaliser while it is heard and nothing else is told. */
   onAir?: string | null;
 }) {
-  const line = model.statusLine;
+  const line = note ?? model.statusLine;
   const heard = model.isPlaying && model.isAudible;
   // The programme keeps its place beside the equaliser whether told or not, so that the
   // equaliser never moves when it comes or goes.
