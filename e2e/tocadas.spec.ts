@@ -12,6 +12,7 @@ import { expect, pauseButton, playButton, test, volumeSlider } from './support/a
 import { settle } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { forgetLayoutShifts, movedElements, watchLayoutShifts } from './support/layout_shifts';
+import { installStandInCastDevice } from './support/remote_playback';
 import { PHONE_SIZES } from './support/screens';
 import {
   heardSong,
@@ -271,7 +272,9 @@ test.describe('a build with every addition off', () => {
       songSeconds: 3,
       variant: { name: 'features-off', env: { VITE_FEATURES_OFF: 'all' } },
     });
-    // A browser that asks to save data: the plain app plays the one stream all the same.
+    // A cast device near and a browser that asks to save data: the plain app has no cast
+    // button and plays the one stream all the same.
+    await installStandInCastDevice(page);
     await page.addInitScript(() => {
       const connection = Object.assign(new EventTarget(), { saveData: true });
       Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection });
@@ -291,7 +294,7 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByLabel('Curtir')).toHaveCount(0);
     await expect(page.getByLabel('Enviar música')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
-    // The app bar holds the drawer's tab and nothing else; no time left is shown.
+    // The app bar holds the drawer's tab and nothing else (no timer, no cast); no time left.
     await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
     await expect(page.getByRole('timer')).toHaveCount(0);
     await expect(page.getByText(/^No ar/)).toHaveCount(0);

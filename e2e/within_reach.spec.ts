@@ -13,6 +13,7 @@ import {
   waitForPlaying,
 } from './support/app';
 import { movedElements, watchLayoutShifts } from './support/layout_shifts';
+import { installStandInCastDevice } from './support/remote_playback';
 
 /** The page's clock stands still from now on: it moves only when the test lets time pass. */
 async function holdTheClock(page: Page) {
@@ -255,5 +256,49 @@ test.describe('Economizar dados', () => {
       'aria-pressed',
       'true',
     );
+  });
+});
+
+test.describe('casting', () => {
+  test('without a cast device there is no cast button', async ({ page }) => {
+    await page.goto('/');
+    await waitForPlaying(page);
+    await expect(page.getByRole('button', { name: 'Timer' })).toBeVisible();
+    await expect(page.getByRole('button', { name: /Transmitir|Tocando em outro/ })).toHaveCount(0);
+  });
+
+  test('with a stand-in device: the plain stream is cast, the player here is quiet and says so, and plays again after', async ({
+    page,
+  }) => {
+    await installStandInCastDevice(page);
+    await page.goto('/');
+    await waitForPlaying(page);
+    const castButton = page.getByRole('button', { name: 'Transmitir para outro aparelho' });
+    await castButton.click();
+    const cast = () =>
+      page.evaluate(
+        () => (window as unknown as { __cast: { prompts: number; src: string } }).__cast,
+      );
+    // The plain address, never the MediaSource the player here plays.
+    expect(await cast()).toMatchObject({ prompts: 1, src: expect.stringMatching(/\/stream$/) });
+
+    await page.evaluate(() =>
+      (window as unknown as { __cast: { move(s: string): void } }).__cast.move('connected'),
+    );
+    await expect(page.getByRole('status')).toHaveText('Tocando em outro aparelho');
+    await expect(page.getByRole('button', { name: 'Tocando em outro aparelho' })).toBeVisible();
+    await expect(playButton(page)).toBeVisible();
+    // The radio's element here (in the document; the cast's own element is not) is quiet.
+    await expect
+      .poll(() =>
+        page.evaluate(() => [...document.querySelectorAll('audio')].every((a) => a.paused)),
+      )
+      .toBe(true);
+
+    await page.evaluate(() =>
+      (window as unknown as { __cast: { move(s: string): void } }).__cast.move('disconnected'),
+    );
+    await waitForPlaying(page);
+    await expect(page.getByRole('status')).not.toHaveText('Tocando em outro aparelho');
   });
 });
