@@ -35,8 +35,8 @@ export const STATUS_ROW_HEIGHT = 40;
 export const TITLE_LINE_HEIGHT = 24;
 /** Height of the volume row: the slider's touch height. */
 const VOLUME_ROW_HEIGHT = 44;
-/** Height of the quality setting's row: its buttons' touch height. */
-const QUALITY_ROW_HEIGHT = 36;
+/** Height of the quality setting's row: with the gap below it, the 150 of the plain layout. */
+const QUALITY_ROW_HEIGHT = 35;
 
 /** A piece that keeps its full size while there is room and shrinks with the others. */
 const shrinking = (full: number, least: number) =>
@@ -80,6 +80,11 @@ export const gapBelowCover = { ...shrinking(30, 8), ...hiddenInLandscape };
 export const flexibleGap = { flex: '1 0 0px', ...hiddenInLandscape };
 export const gapAboveVolume = { ...shrinking(30, 8), [landscape]: { display: 'none' } };
 export const gapBelowVolume = { ...shrinking(150, BOTTOM_CLEARANCE), ...hiddenInLandscape };
+/** With the quality setting under the volume, the gap below it: the row takes its height. */
+export const gapBelowQuality = {
+  ...shrinking(150 - QUALITY_ROW_HEIGHT, BOTTOM_CLEARANCE),
+  ...hiddenInLandscape,
+};
 
 /** The cover's slot: its height is the cover's size, the cover stands centred in it. */
 export const coverSlot = {

@@ -22,7 +22,10 @@ const choiceStyle = {
   },
 } as const;
 
-/** "Normal" or "Economia de dados": which of the stream's variants the player plays. */
+/**
+ * "Normal" or "Economia de dados": which of the stream's variants the player plays. The
+ * buttons have widths of their own, so the row does not move when the web font arrives.
+ */
 export function QualitySetting() {
   const model = useModel(dataSaverModelKey);
   return (
@@ -37,10 +40,10 @@ export function QualitySetting() {
           if (isStreamQuality(value)) model.choose(value);
         }}
       >
-        <ToggleButton value="normal" sx={choiceStyle}>
+        <ToggleButton value="normal" sx={{ ...choiceStyle, width: 80 }}>
           Normal
         </ToggleButton>
-        <ToggleButton value="economy" sx={choiceStyle}>
+        <ToggleButton value="economy" sx={{ ...choiceStyle, width: 148 }}>
           Economia de dados
         </ToggleButton>
       </ToggleButtonGroup>

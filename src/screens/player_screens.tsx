@@ -178,7 +178,7 @@ export function PlayerScreen() {
           <Box sx={layout.gapAboveVolume} />
           {_buildVolumeSlider(viewModel)}
           {features.dataSaver && <QualitySetting />}
-          <Box sx={layout.gapBelowVolume} />
+          <Box sx={features.dataSaver ? layout.gapBelowQuality : layout.gapBelowVolume} />
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
