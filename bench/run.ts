@@ -6,7 +6,8 @@
 // `timeline` where a launch's time goes (bench/launch_timeline.ts); `cpu`
 // the renderer's CPU while playing; `icecast` launch → audible on a real Icecast, with the
 // demo station's figure beside it; `tocadas` the list of songs heard: its open time with 200
-// songs and what a song takes on the device).
+// songs and what a song takes on the device; `reach` the data an hour of each quality, the
+// silence at a quality switch and the sleep timer's fade).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -26,6 +27,7 @@ import { firstPaint, launchToAudio, steadyPlaying } from './playback';
 import { initialJavaScript } from './size';
 import { rendererCpu } from './renderer_cpu';
 import { titleLag } from './titles';
+import { reachFigures } from './reach';
 import { tocadasOpen, tocadasStorage } from './tocadas';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -108,6 +110,10 @@ async function main() {
         show('tocadasOpen', await tocadasOpen(browser, base));
         show('tocadasStorage', await tocadasStorage(browser, base));
       });
+    }
+    if (want('reach')) {
+      // Songs of 10 min: no song change (and its cover) lands in a switch.
+      show('reach', await withHost({ songSeconds: 600 }, (base) => reachFigures(browser, base)));
     }
     if (want('titles')) {
       // Songs of 7 s: longer than the longest cover wait there ever was, so its lag shows whole.

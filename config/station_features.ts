@@ -3,20 +3,22 @@
 // or "all"). A variable can only turn an addition off, never on: what the profile leaves out
 // stays out. The build compiles the result into the app and writes the manifest from it.
 
-export const FEATURES_OFF_ENV = 'VITE_FEATURES_OFF';
+import type { StationFeatures } from './station_profile.ts';
 
-/** Any set of named switches (a profile's, or a test's). */
-type Switches = Readonly<Record<string, boolean>>;
+export const FEATURES_OFF_ENV = 'VITE_FEATURES_OFF';
 
 export class StationFeatureError extends Error {}
 
+/** A block of switches by name (the profile's, or a test's own). */
+type Switches = { readonly [name: string]: boolean };
+
 /** The same switches, every one off: the plain configuration. */
-export function everySwitchOff<F extends Switches>(features: F): F {
+export function everySwitchOff<F extends Switches = StationFeatures>(features: F): F {
   return Object.fromEntries(Object.keys(features).map((name) => [name, false])) as F;
 }
 
 /** The profile's switches with those named in `env`'s VITE_FEATURES_OFF turned off. */
-export function resolveFeatures<F extends Switches>(
+export function resolveFeatures<F extends Switches = StationFeatures>(
   features: F,
   env: Record<string, string | undefined>,
 ): F {

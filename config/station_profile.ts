@@ -19,12 +19,42 @@ const features = {
   /** The volume slider's value, kept on the device and set again at the next launch. */
   rememberVolume: true,
   /**
+   * The sleep timer within reach: a tab at the right end of the player's app bar, "Timer" in
+   * the drawer, the time left on the player, and the sound fading out over the last 30 s.
+   */
+  sleepTimer: true,
+  /**
+   * The programme on air: the schedule's slots read as times in the station's time zone
+   * (`timeZone`), the row on air marked "No ar", and "No ar: {programa}" on the player.
+   */
+  onAir: true,
+  /**
+   * "Economizar dados": the stream's variants (`streamVariants`) to choose from on the
+   * player, "Normal" or "Economia de dados", the choice kept on the device; economy first
+   * where the browser asks to save data. A switch while playing leaves no gap.
+   */
+  dataSaver: true,
+  /**
+   * Casting (Remote Playback): a cast button while the browser knows a device; the plain
+   * stream plays there, and the player says "Tocando em outro aparelho".
+   */
+  casting: true,
+  /**
    * "Instalar o app": the drawer item and, after two minutes of listening, a small offer to
    * put the app on the home screen (the browser's prompt, or Safari's steps by hand); the
    * manifest's store fields and the Android app's asset links (docs/stores.md).
    */
   installOffer: true,
 };
+
+/** One way the station's stream is sent: its address, its bitrate, what the listener reads. */
+export interface StreamVariant {
+  /** Resolved against the stream's address (the setting streamUrl); "" is that address. */
+  readonly address: string;
+  /** Kilobits a second. */
+  readonly bitrate: number;
+  readonly label: string;
+}
 
 /** The switches of the additions, by name. */
 export type StationFeatures = { readonly [name in keyof typeof features]: boolean };
@@ -51,6 +81,10 @@ export interface StationProfile {
   readonly developerChatMessage: string;
   /** How the social screen names the station's profiles. */
   readonly social: { readonly instagramHandle: string; readonly facebookName: string };
+  /** The stream's variants, the full one first (the data saver chooses among them). */
+  readonly streamVariants: readonly StreamVariant[];
+  /** The station's time zone (IANA): where the schedule's times are the time of day. */
+  readonly timeZone: string;
   /** The additions this station's app has (above). */
   readonly features: StationFeatures;
 }
@@ -74,5 +108,10 @@ export const stationProfile: StationProfile = {
     instagramHandle: '@corvela',
     facebookName: 'corvela',
   },
+  streamVariants: [
+    { address: '', bitrate: 128, label: 'Normal' },
+    { address: '/stream-48', bitrate: 48, label: 'Economia de dados' },
+  ],
+  timeZone: 'America/Sao_Paulo',
   features,
 };

@@ -8,6 +8,7 @@ function audioState(page: Page) {
   });
 }
 
+// The time is read on the timer's screen: the player beneath shows it too (its time-left line).
 test.describe('sleep timer', () => {
   test('opened by name, a short countdown pauses the player', async ({ page }) => {
     await page.clock.install();
@@ -28,24 +29,24 @@ test.describe('sleep timer', () => {
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     await expect(slider).toHaveAttribute('aria-valuetext', '00:02:00');
-    await expect(page.getByText('00:02:00')).toBeVisible();
+    await expect(page.getByTestId('timer-remaining')).toHaveText('00:02:00');
 
     await page.getByRole('button', { name: 'Iniciar' }).click();
     await expect(page.getByRole('button', { name: 'Parar' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Iniciar' })).toHaveCount(0);
 
     await page.clock.runFor(60_000);
-    await expect(page.getByText('00:01:00')).toBeVisible();
+    await expect(page.getByTestId('timer-remaining')).toHaveText('00:01:00');
     await expect(page.locator('[aria-label="Pausar"]')).toHaveCount(1);
 
     // Zero is shown for one second before the player is paused.
     await page.clock.runFor(60_000);
-    await expect(page.getByText('00:00:00')).toBeVisible();
+    await expect(page.getByTestId('timer-remaining')).toHaveText('00:00:00');
     await expect(page.getByRole('button', { name: 'Parar' })).toBeVisible();
 
     await page.clock.runFor(1_000);
     await expect(page.getByRole('button', { name: 'Iniciar' })).toBeVisible();
-    await expect(page.getByText('00:00:00')).toBeVisible();
+    await expect(page.getByTestId('timer-remaining')).toHaveText('00:00:00');
     await expect(page.locator('[aria-label="Reproduzir"]')).toHaveCount(1);
     await expect.poll(() => audioState(page)).toMatchObject({ playing: 0 });
     expect((await audioState(page)).count).toBeGreaterThan(0);

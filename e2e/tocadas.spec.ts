@@ -12,6 +12,7 @@ import { expect, pauseButton, playButton, test, volumeSlider } from './support/a
 import { settle } from './support/axe';
 import { chromiumArgs, chromiumPath } from './support/chromium';
 import { forgetLayoutShifts, movedElements, watchLayoutShifts } from './support/layout_shifts';
+import { installStandInCastDevice } from './support/remote_playback';
 import { PHONE_SIZES } from './support/screens';
 import {
   heardSong,
@@ -262,7 +263,7 @@ test.describe('Tocadas', () => {
 });
 
 test.describe('a build with every addition off', () => {
-  test('is the plain app: six drawer items, no heart, no Tocadas, no install offer, nothing kept', async ({
+  test('is the plain app: six drawer items, no heart, no Tocadas, no timer tab, no programme on air, no install offer, one stream, nothing kept', async ({
     page,
     request,
     appHost,
@@ -270,6 +271,17 @@ test.describe('a build with every addition off', () => {
     const host = await appHost({
       songSeconds: 3,
       variant: { name: 'features-off', env: { VITE_FEATURES_OFF: 'all' } },
+    });
+    // A cast device near and a browser that asks to save data: the plain app has no cast
+    // button and plays the one stream all the same.
+    await installStandInCastDevice(page);
+    await page.addInitScript(() => {
+      const connection = Object.assign(new EventTarget(), { saveData: true });
+      Object.defineProperty(Navigator.prototype, 'connection', { get: () => connection });
+    });
+    const streams: string[] = [];
+    page.on('request', (r) => {
+      if (/\/stream/.test(new URL(r.url()).pathname)) streams.push(new URL(r.url()).pathname);
     });
     await page.goto(host.url);
     await expect(pauseButton(page)).toBeVisible();
@@ -282,6 +294,12 @@ test.describe('a build with every addition off', () => {
     await expect(page.getByLabel('Curtir')).toHaveCount(0);
     await expect(page.getByLabel('Enviar música')).toHaveCount(0);
     await expect(page.getByRole('button', { name: /Corvela|Banda|Lívia|Trio|Zé/ })).toHaveCount(0);
+    // The app bar holds the drawer's tab and nothing else (no timer, no cast); no time left.
+    await expect(page.getByRole('banner').getByRole('button')).toHaveCount(1);
+    await expect(page.getByRole('timer')).toHaveCount(0);
+    await expect(page.getByText(/^No ar/)).toHaveCount(0);
+    await expect(page.getByRole('group', { name: 'Qualidade do som' })).toHaveCount(0);
+    expect(streams).toEqual(['/stream']);
 
     // The browser's own install prompt is left to the browser.
     const promptKept = await page.evaluate(() => {
@@ -324,6 +342,13 @@ test.describe('a build with every addition off', () => {
     const opened = page.context().waitForEvent('page');
     await page.getByRole('button', { name: 'Avaliar' }).click();
     await (await opened).waitForURL(store);
+
+    await page.goto(`${host.url}#/programacao`);
+    await expect(page.getByRole('list', { name: 'Programação' }).getByRole('listitem')).toHaveCount(
+      6,
+    );
+    await expect(page.locator('[aria-current]')).toHaveCount(0);
+    await expect(page.getByText(/^No ar/)).toHaveCount(0);
 
     await page.goto(`${host.url}#/tocadas`);
     await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();

@@ -44,6 +44,8 @@ export interface AppHostOptions {
   songSeconds?: number;
   /** Relay this stream at /stream instead of the demo station. */
   upstreamStream?: string;
+  /** Relay this stream, the station's economy variant, at /stream-48 (with upstreamStream). */
+  upstreamEconomyStream?: string;
   /** Relay this Icecast status document at /status-json.xsl (with upstreamStream). */
   upstreamStatus?: string;
   /** Accept plain http upstream addresses. */
@@ -101,10 +103,11 @@ function securityHeaders(built: HostSettingsFile, extraOrigins: string[]) {
   };
 }
 
-function relayOf(options: AppHostOptions): UpstreamRelay | null {
-  if (!options.upstreamStream) return null;
-  return new UpstreamRelay(options.upstreamStream, {
-    statusUrl: options.upstreamStatus,
+function relayOf(options: AppHostOptions, economy = false): UpstreamRelay | null {
+  const stream = economy ? options.upstreamEconomyStream : options.upstreamStream;
+  if (!options.upstreamStream || !stream) return null;
+  return new UpstreamRelay(stream, {
+    statusUrl: economy ? undefined : options.upstreamStatus,
     allowPlainHttp: options.allowPlainHttpUpstream,
     limits: options.relayLimits,
     trustedProxies: options.trustedProxies,
@@ -127,7 +130,7 @@ function httpServer(
     },
     (req, res) => {
       for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
-      if (req.method === 'GET' && /^\/stream(\?|$)/.test(req.url ?? '')) {
+      if (req.method === 'GET' && /^\/stream(-48)?(\?|$)/.test(req.url ?? '')) {
         // A listener: counted by the relay's caps while it listens.
         guard.release(req.socket);
         res.on('close', () => guard.retake(req.socket));
@@ -167,11 +170,12 @@ function listen(server: Server, port: number, host: string): Promise<number> {
 async function stationOf(
   options: AppHostOptions,
   relay: UpstreamRelay | null,
+  economyRelay: UpstreamRelay | null,
   host: string,
   baseUrl: () => string,
 ): Promise<{ station: DemoStation; routes: StationRoutes }> {
   const starting = DemoStation.create({ songSeconds: options.songSeconds ?? 20 });
-  if (relay) return { station: await starting, routes: relayRoutes(relay) };
+  if (relay) return { station: await starting, routes: relayRoutes(relay, economyRelay) };
   const [station, covers] = await Promise.all([starting, CoverStore.create(DEMO_SONGS)]);
   const demoStream = options.extensions?.demoStream;
   return { station, routes: demoRoutes({ station, covers, host, baseUrl, demoStream }) };
@@ -182,8 +186,15 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
   const distDir = options.distDir ?? DEFAULT_DIST;
   const built = options.hostSettings ?? readHostSettings(distDir);
   const relay = relayOf(options);
+  const economyRelay = relayOf(options, true);
   let baseUrl = '';
-  const { station, routes: stationRoutes } = await stationOf(options, relay, host, () => baseUrl);
+  const { station, routes: stationRoutes } = await stationOf(
+    options,
+    relay,
+    economyRelay,
+    host,
+    () => baseUrl,
+  );
   const routes: Routes = {
     station: stationRoutes,
     reports: new CspReportSink(),
@@ -211,6 +222,7 @@ export async function startAppHost(options: AppHostOptions = {}): Promise<AppHos
     close: async () => {
       station.close();
       relay?.close();
+      economyRelay?.close();
       const closed = new Promise<void>((resolve) => server.close(() => resolve()));
       server.closeAllConnections();
       await closed;

@@ -148,14 +148,14 @@ describe('listeners and status', () => {
     const status = async () => {
       const res = await request(station.url, '/status-json.xsl');
       return JSON.parse(res.body.toString('utf8')) as {
-        icestats: { source: { listeners: number } };
+        icestats: { source: { listeners: number }[] };
       };
     };
     const hangUp = [false, false];
     const one = captureStream(streamUrl(), {}, () => hangUp[0]);
     const two = captureStream(streamUrl(), {}, () => hangUp[1]);
     await until(() => station.listeners() === 2);
-    counts.push(station.listeners(), (await status()).icestats.source.listeners);
+    counts.push(station.listeners(), (await status()).icestats.source[0].listeners);
     hangUp[0] = true;
     await one;
     await until(() => station.listeners() === 1);
@@ -163,7 +163,7 @@ describe('listeners and status', () => {
     hangUp[1] = true;
     await two;
     await until(() => station.listeners() === 0);
-    counts.push(station.listeners(), (await status()).icestats.source.listeners);
+    counts.push(station.listeners(), (await status()).icestats.source[0].listeners);
     expect(counts).toEqual([0, 2, 2, 1, 0, 0]);
   });
 
@@ -178,15 +178,22 @@ describe('listeners and status', () => {
       host: '127.0.0.1',
       location: 'Demo',
       server_id: 'Icecast 2.4.4',
-      source: {
-        listenurl: `${station.url}stream`,
-        server_name: stationProfile.stationName,
-        server_type: 'audio/mpeg',
-        bitrate: 128,
-        title: station.station.currentTitle(),
-      },
+      source: [
+        {
+          listenurl: `${station.url}stream`,
+          server_name: stationProfile.stationName,
+          server_type: 'audio/mpeg',
+          bitrate: 128,
+          title: station.station.currentTitle(),
+        },
+        {
+          listenurl: `${station.url}stream-48`,
+          bitrate: 48,
+          title: station.station.currentTitle(),
+        },
+      ],
     });
-    expect(TITLES).toContain(icestats.source.title);
+    expect(TITLES).toContain(icestats.source[0].title);
   });
 });
 
@@ -202,5 +209,29 @@ describe('the end-of-stream hook', () => {
     expect(walkFrames(audio).frames).toBeGreaterThan(50);
     await until(() => ending.listeners() === 0);
     expect(ending.listeners()).toBe(0);
+  });
+});
+
+describe('the economy mount', () => {
+  it('is the same station at 48 kb/s: whole frames, its titles, sent at its bitrate', async () => {
+    const res = await captureStream(
+      `${station.url}stream-48`,
+      ICY,
+      // Its first listener waits for it to be encoded; then two titles' worth.
+      (got) => got.length >= 2 * 16_001 + 400,
+      30_000,
+    );
+    expect(res.status).toBe(200);
+    expect(res.headers).toMatchObject({ 'icy-br': '48', 'icy-metaint': '16000' });
+    const { audio, blocks } = parseIcy(res.body, 16_000);
+    expect(walkFrames(audio).strayBytes).toBe(0);
+    // MPEG-1 Layer III at 48 kb/s (bitrate index 3), which the encoder makes at 32 kHz.
+    expect(audio[2] >> 4).toBe(3);
+    expect((audio[2] >> 2) & 3).toBe(2);
+    const titled = blocks.filter((b): b is string => b !== null);
+    expect(titled.length).toBeGreaterThan(0);
+    expect(TITLES).toContain(streamTitleOf(titled[0]));
+    // 48 kb/s at 32 kHz: 216 bytes a frame of 36 ms.
+    expect(audio.length / walkFrames(audio).frames).toBeCloseTo(216, 0);
   });
 });

@@ -3,8 +3,8 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { IcyInterleaver, ICY_METAINT, STREAM_CORS_HEADERS, type TitledAudio } from './icy';
-import { SAMPLES_PER_FRAME } from './mp3_frames';
-import { BITRATE_KBPS, encodeSongs, type EncodedSong } from './mp3_source';
+import { readFrameHeader, SAMPLES_PER_FRAME } from './mp3_frames';
+import { BITRATE_KBPS, ECONOMY_BITRATE_KBPS, encodeSongs, type EncodedSong } from './mp3_source';
 import { DEMO_SONGS, streamTitle, type DemoSong } from './songs';
 import { SAMPLE_RATE } from './synth';
 import { stationProfile } from '../config/station_profile';
@@ -12,7 +12,6 @@ import { stationProfile } from '../config/station_profile';
 export const STATION_NAME = stationProfile.stationName;
 export const STATION_DESCRIPTION = stationProfile.stationSlogan;
 
-const FRAME_MS = (SAMPLES_PER_FRAME / SAMPLE_RATE) * 1000;
 const TICK_MS = 100;
 /** Audio a new listener gets at once, so that playback starts quickly. */
 const BURST_MS = 1500;
@@ -30,10 +29,37 @@ export interface DemoStationOptions {
 export interface StreamOptions {
   /** Ends this listener's stream cleanly after so many milliseconds. */
   endAfterMs?: number;
+  /** The economy mount (48 kb/s) instead of the full one. */
+  economy?: boolean;
+}
+
+/**
+ * One mount of the station: its songs encoded at its bitrate, and how long its frames are
+ * (an encoder may resample a low bitrate: 48 kb/s comes out at 32 kHz). Every mount runs on
+ * the one station clock, so all of them are at the same place of the same song.
+ */
+interface Mount {
+  songs: readonly EncodedSong[];
+  frameMs: number;
+  /** The station's samples (at its own rate) that one frame of the mount covers. */
+  samplesPerFrame: number;
+  burstFrames: number;
+}
+
+function mountOf(songs: readonly EncodedSong[]): Mount {
+  const rate = readFrameHeader(songs[0].frames[0], 0)?.sampleRate ?? SAMPLE_RATE;
+  const frameMs = (SAMPLES_PER_FRAME / rate) * 1000;
+  return {
+    songs,
+    frameMs,
+    samplesPerFrame: (SAMPLES_PER_FRAME * SAMPLE_RATE) / rate,
+    burstFrames: Math.round(BURST_MS / frameMs),
+  };
 }
 
 interface Listener {
   res: ServerResponse;
+  mount: Mount;
   next: number;
   icy: IcyInterleaver | null;
   endAt: number | null;
@@ -44,8 +70,10 @@ export class DemoStation {
   private readonly listenerSet = new Set<Listener>();
   private readonly startedAt: number;
   private readonly songSamples: number;
-  private readonly burstFrames = Math.round(BURST_MS / FRAME_MS);
+  private readonly main: Mount;
   private ticker: NodeJS.Timeout | null = null;
+  /** The economy mount, its songs encoded at the first listener of that mount. */
+  private economy: Promise<Mount> | null = null;
 
   private constructor(
     private readonly encoded: readonly EncodedSong[],
@@ -53,6 +81,7 @@ export class DemoStation {
     private readonly now: () => number,
   ) {
     this.songSamples = Math.max(1, Math.round(songSeconds * SAMPLE_RATE));
+    this.main = mountOf(encoded);
     // The station has been on air for one burst already, so the first listener
     // gets a burst too.
     this.startedAt = now() - BURST_MS;
@@ -70,7 +99,7 @@ export class DemoStation {
 
   /** The song on air now. */
   currentSong(): DemoSong {
-    return this.songOfFrame(this.liveFrame()).song;
+    return this.songOfFrame(this.main, this.liveFrame(this.main)).song;
   }
 
   currentTitle(): string {
@@ -81,8 +110,31 @@ export class DemoStation {
     return this.listenerSet.size;
   }
 
-  /** Answers GET and HEAD on the stream. */
+  /**
+   * Answers GET and HEAD on the stream. The economy mount is the same timeline at its own
+   * bitrate; its first listener waits for it to be encoded.
+   */
   serve(req: IncomingMessage, res: ServerResponse, options: StreamOptions = {}): void {
+    if (!options.economy) {
+      this.answer(req, res, options, this.main, BITRATE_KBPS);
+      return;
+    }
+    this.economy ??= encodeSongs(this.songs, ECONOMY_BITRATE_KBPS).then(mountOf);
+    void this.economy.then(
+      (mount) => {
+        if (!res.destroyed) this.answer(req, res, options, mount, ECONOMY_BITRATE_KBPS);
+      },
+      () => res.destroy(),
+    );
+  }
+
+  private answer(
+    req: IncomingMessage,
+    res: ServerResponse,
+    options: StreamOptions,
+    mount: Mount,
+    kbps: number,
+  ): void {
     const withMetadata = String(req.headers['icy-metadata'] ?? '').trim() === '1';
     res.writeHead(200, {
       ...STREAM_CORS_HEADERS,
@@ -90,7 +142,7 @@ export class DemoStation {
       'Cache-Control': 'no-cache, no-store',
       'icy-name': STATION_NAME,
       'icy-description': STATION_DESCRIPTION,
-      'icy-br': String(BITRATE_KBPS),
+      'icy-br': String(kbps),
       'icy-pub': '0',
       ...(withMetadata ? { 'icy-metaint': String(ICY_METAINT) } : {}),
     });
@@ -101,7 +153,8 @@ export class DemoStation {
     res.socket?.setNoDelay(true);
     const listener: Listener = {
       res,
-      next: Math.max(0, this.liveFrame() - this.burstFrames),
+      mount,
+      next: Math.max(0, this.liveFrame(mount) - mount.burstFrames),
       icy: withMetadata ? new IcyInterleaver(ICY_METAINT) : null,
       endAt: options.endAfterMs === undefined ? null : this.now() + options.endAfterMs,
       draining: false,
@@ -112,7 +165,7 @@ export class DemoStation {
       listener.draining = false;
     });
     this.startTicker();
-    this.feed(listener, this.liveFrame());
+    this.feed(listener);
   }
 
   /** Ends every stream and stops the clock. */
@@ -124,29 +177,33 @@ export class DemoStation {
     this.stopTicker();
   }
 
-  private liveFrame(): number {
-    return Math.floor((this.now() - this.startedAt) / FRAME_MS);
+  private liveFrame(mount: Mount): number {
+    return Math.floor((this.now() - this.startedAt) / mount.frameMs);
   }
 
   /** The song that frame `k` of the timeline belongs to, with its first and end frames. */
-  private songOfFrame(k: number): {
+  private songOfFrame(
+    mount: Mount,
+    k: number,
+  ): {
     song: DemoSong;
     encoded: EncodedSong;
     start: number;
     end: number;
   } {
-    const number = Math.floor((k * SAMPLES_PER_FRAME) / this.songSamples);
-    const encoded = this.encoded[number % this.encoded.length];
-    const firstFrame = (n: number) => Math.ceil((n * this.songSamples) / SAMPLES_PER_FRAME);
+    const { songs, samplesPerFrame } = mount;
+    const number = Math.floor((k * samplesPerFrame) / this.songSamples);
+    const encoded = songs[number % songs.length];
+    const firstFrame = (n: number) => Math.ceil((n * this.songSamples) / samplesPerFrame);
     return { song: encoded.song, encoded, start: firstFrame(number), end: firstFrame(number + 1) };
   }
 
   /** Frames [from, to) of the timeline, one piece per song. Each song starts its loop afresh. */
-  private framesBetween(from: number, to: number): TitledAudio[] {
+  private framesBetween(mount: Mount, from: number, to: number): TitledAudio[] {
     const pieces: TitledAudio[] = [];
     let k = from;
     while (k < to) {
-      const { song, encoded, start, end } = this.songOfFrame(k);
+      const { song, encoded, start, end } = this.songOfFrame(mount, k);
       const loop = encoded.frames;
       const bytes: Buffer[] = [];
       for (const stop = Math.min(to, end); k < stop; k++)
@@ -156,17 +213,19 @@ export class DemoStation {
     return pieces;
   }
 
-  private feed(listener: Listener, live: number): void {
+  private feed(listener: Listener): void {
+    const { mount } = listener;
+    const live = this.liveFrame(mount);
     if (listener.endAt !== null && this.now() >= listener.endAt) {
       listener.res.end();
       this.drop(listener);
       return;
     }
     if (listener.draining || listener.next >= live) return;
-    if ((live - listener.next) * FRAME_MS > MAX_LAG_MS) {
-      listener.next = live - this.burstFrames;
+    if ((live - listener.next) * mount.frameMs > MAX_LAG_MS) {
+      listener.next = live - mount.burstFrames;
     }
-    const pieces = this.framesBetween(listener.next, live);
+    const pieces = this.framesBetween(mount, listener.next, live);
     listener.next = live;
     const chunk = listener.icy
       ? listener.icy.write(pieces)
@@ -182,8 +241,7 @@ export class DemoStation {
   private startTicker(): void {
     if (this.ticker) return;
     this.ticker = setInterval(() => {
-      const live = this.liveFrame();
-      for (const listener of [...this.listenerSet]) this.feed(listener, live);
+      for (const listener of [...this.listenerSet]) this.feed(listener);
     }, TICK_MS);
   }
 

@@ -71,6 +71,12 @@ export function hostOptionsFromEnv(env: Env): AppHostOptions {
     options.songSeconds = seconds;
   }
   if (set(env.STREAM_UPSTREAM)) options.upstreamStream = env.STREAM_UPSTREAM.trim();
+  if (set(env.STREAM_UPSTREAM_ECONOMY)) {
+    if (!options.upstreamStream) {
+      throw new HostSettingError('STREAM_UPSTREAM_ECONOMY is set without STREAM_UPSTREAM');
+    }
+    options.upstreamEconomyStream = env.STREAM_UPSTREAM_ECONOMY.trim();
+  }
   if (set(env.STREAM_UPSTREAM_STATUS)) {
     if (!options.upstreamStream) {
       throw new HostSettingError('STREAM_UPSTREAM_STATUS is set without STREAM_UPSTREAM');

@@ -46,6 +46,11 @@ export async function route(routes: Routes, req: IncomingMessage, res: ServerRes
       allowMethods(req, 'GET, HEAD, OPTIONS');
       if (req.method === 'OPTIONS') return preflight(res);
       return station.serveStream(req, res);
+    case '/stream-48':
+      if (!station.serveEconomyStream) throw new HttpError(404, 'not found');
+      allowMethods(req, 'GET, HEAD, OPTIONS');
+      if (req.method === 'OPTIONS') return preflight(res);
+      return station.serveEconomyStream(req, res);
     case '/status-json.xsl':
       allowMethods(req, 'GET, HEAD, OPTIONS');
       if (req.method === 'OPTIONS') return preflight(res);

@@ -9,6 +9,8 @@ import type { DemoSong } from './songs';
 import { SAMPLE_RATE, synthesiseSong } from './synth';
 
 export const BITRATE_KBPS = 128;
+/** The economy mount's bitrate (/stream-48). */
+export const ECONOMY_BITRATE_KBPS = 48;
 
 export interface EncodedSong {
   song: DemoSong;
@@ -31,19 +33,23 @@ export async function encodePcm(pcm: Int16Array, kbps = BITRATE_KBPS): Promise<B
 
 const cache = new Map<string, Promise<EncodedSong>>();
 
-export function encodeSong(song: DemoSong): Promise<EncodedSong> {
-  let pending = cache.get(song.id);
+export function encodeSong(song: DemoSong, kbps = BITRATE_KBPS): Promise<EncodedSong> {
+  const key = `${song.id}@${kbps}`;
+  let pending = cache.get(key);
   if (!pending) {
     pending = (async () => {
       await nextTurn();
-      const mp3 = await encodePcm(synthesiseSong(song));
+      const mp3 = await encodePcm(synthesiseSong(song), kbps);
       return { song, frames: splitFrames(mp3) };
     })();
-    cache.set(song.id, pending);
+    cache.set(key, pending);
   }
   return pending;
 }
 
-export function encodeSongs(songs: readonly DemoSong[]): Promise<EncodedSong[]> {
-  return Promise.all(songs.map(encodeSong));
+export function encodeSongs(
+  songs: readonly DemoSong[],
+  kbps = BITRATE_KBPS,
+): Promise<EncodedSong[]> {
+  return Promise.all(songs.map((song) => encodeSong(song, kbps)));
 }

@@ -10,7 +10,7 @@ import {
   type StreamOptions,
 } from './demo_station';
 import { send } from './http_answers';
-import { BITRATE_KBPS } from './mp3_source';
+import { BITRATE_KBPS, ECONOMY_BITRATE_KBPS } from './mp3_source';
 import type { UpstreamRelay } from './upstream';
 
 /** One demo stream: the response the station writes to, and how that stream behaves. */
@@ -24,6 +24,8 @@ export type DemoStreamHook = (res: ServerResponse) => DemoStream;
 
 export interface StationRoutes {
   serveStream(req: IncomingMessage, res: ServerResponse): void;
+  /** The 48 kb/s variant at /stream-48, or null where the station has none. */
+  serveEconomyStream: ((req: IncomingMessage, res: ServerResponse) => void) | null;
   serveStatus(req: IncomingMessage, res: ServerResponse): void;
   /** The station's cover lookup (search and images), or null where it has none. */
   lookup: {
@@ -32,9 +34,13 @@ export interface StationRoutes {
   } | null;
 }
 
-export function relayRoutes(relay: UpstreamRelay): StationRoutes {
+export function relayRoutes(
+  relay: UpstreamRelay,
+  economy: UpstreamRelay | null = null,
+): StationRoutes {
   return {
     serveStream: (req, res) => relay.serveStream(req, res),
+    serveEconomyStream: economy ? (req, res) => economy.serveStream(req, res) : null,
     serveStatus: (req, res) => relay.serveStatus(req, res),
     lookup: null,
   };
@@ -55,6 +61,20 @@ export function demoRoutes(options: DemoRoutesOptions): StationRoutes {
   const startedIso = new Date().toISOString();
   let peak = 0;
 
+  const source = (mount: string, bitrate: number) => ({
+    listenurl: `${options.baseUrl()}${mount}`,
+    server_name: STATION_NAME,
+    server_description: STATION_DESCRIPTION,
+    server_type: 'audio/mpeg',
+    genre: 'Various',
+    title: station.currentTitle(),
+    listeners: station.listeners(),
+    listener_peak: peak,
+    bitrate,
+    samplerate: 44100,
+    channels: 1,
+  });
+  // Both mounts, as Icecast lists more than one; the listeners are the station's.
   const statusDocument = () => ({
     icestats: {
       admin: 'contato@example.com',
@@ -62,28 +82,18 @@ export function demoRoutes(options: DemoRoutesOptions): StationRoutes {
       location: 'Demo',
       server_id: 'Icecast 2.4.4',
       server_start_iso8601: startedIso,
-      source: {
-        listenurl: `${options.baseUrl()}/stream`,
-        server_name: STATION_NAME,
-        server_description: STATION_DESCRIPTION,
-        server_type: 'audio/mpeg',
-        genre: 'Various',
-        title: station.currentTitle(),
-        listeners: station.listeners(),
-        listener_peak: peak,
-        bitrate: BITRATE_KBPS,
-        samplerate: 44100,
-        channels: 1,
-      },
+      source: [source('/stream', BITRATE_KBPS), source('/stream-48', ECONOMY_BITRATE_KBPS)],
     },
   });
+  const serve = (economy: boolean) => (req: IncomingMessage, res: ServerResponse) => {
+    const stream = options.demoStream?.(res) ?? { res };
+    station.serve(req, stream.res, { ...stream.options, economy });
+    peak = Math.max(peak, station.listeners());
+  };
 
   return {
-    serveStream: (req, res) => {
-      const stream = options.demoStream?.(res) ?? { res };
-      station.serve(req, stream.res, stream.options);
-      peak = Math.max(peak, station.listeners());
-    },
+    serveStream: serve(false),
+    serveEconomyStream: serve(true),
     serveStatus: (req, res) => send(req, res, { status: 200, json: statusDocument() }),
     lookup: {
       search: (req, res, params) => send(req, res, searchSongs(station.songs, params)),

@@ -1,4 +1,6 @@
-import { additionEntries, keptVolumeFor } from './additions';
+import { additionEntries, dataSaverFor, keptVolumeFor, timerAddition } from './additions';
+import { browserSavesData } from './platform/device/save_data';
+import { remotePlaybackCast } from './platform/device/remote_playback';
 import { buildFeatures } from './constants/features';
 import { stationName, stationSiteUrl, storeLink, streamUrl } from './constants/station';
 import { stationProfile } from '../config/station_profile';
@@ -101,20 +103,33 @@ async function main(): Promise<void> {
     audio: radio.output,
     kept: keptVolumeFor(features, services.settings),
   });
+  // The stream the data saver chose, where it is on.
+  const dataSaver = dataSaverFor(features, {
+    settings: services.settings,
+    saveData: browserSavesData(),
+    baseUrl: location.href,
+    reportError,
+  });
   // Connected and filling its buffer, muted, while the player model waits to hand it over.
-  radio.openEarly(streamUrl);
+  radio.openEarly(dataSaver?.url ?? streamUrl);
 
   await services.orientation.lockPortraitUp();
   await AdmobService.init(services.ads);
 
+  const volumeRegulator = new VolumeRegulator(messenger);
   const model = new PlayerScreenModel({
     messenger,
-    volumeRegulator: new VolumeRegulator(messenger),
+    volumeRegulator,
+    streamUrl: dataSaver?.url,
     timers,
     assets,
     reportError,
   });
-  const timerEntry = timerRegistryEntry(playerModelKey, timers);
+  const timerEntry = timerRegistryEntry(
+    playerModelKey,
+    timers,
+    timerAddition(features, { volume: volumeRegulator, reportError }),
+  );
   const entries = [
     valueEntry(playerModelKey, model),
     timerEntry.entry,
@@ -126,6 +141,15 @@ async function main(): Promise<void> {
       timers,
       reportError,
       install: () => appInstall ?? webAppInstall(window),
+      dataSaver,
+      cast: features.casting
+        ? remotePlaybackCast(
+            () => new Audio(),
+            dataSaver?.url ?? new URL(settings.streamUrl, location.href).href,
+            reportError,
+          )
+        : null,
+      baseUrl: location.href,
     }),
   ];
 

@@ -10,7 +10,9 @@ export const {
   appStoreId,
   appVersion,
 } = stationProfile;
+export type { StreamVariant } from '../../config/station_profile';
 export const streamUrl = settings.streamUrl;
+export const streamVariants = stationProfile.streamVariants;
 export const videoStreamUrl = settings.videoStreamUrl;
 export const logoAsset = 'assets/images/logo.png';
 export const backgroundAsset = 'assets/images/background.png';

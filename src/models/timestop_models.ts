@@ -70,17 +70,22 @@ export const timerModelKey = modelKey<TimerProvider>('timer');
 /**
  * The registry entry of the one `TimerProvider`: made at its first lookup, then given the
  * player model's `pause` as its action. `timerViewModel` stays empty until that lookup.
+ * `onCreated` (an addition's) is given the model once, when it is made.
  */
 export function timerRegistryEntry<P extends ChangeNotifier & { pause(): unknown }>(
   playerKey: ModelKey<P>,
   timers: Timers,
+  onCreated?: (timer: TimerProvider) => void,
 ): { entry: RegistryEntry; readonly timerViewModel: TimerProvider | undefined } {
   let timerViewModel: TimerProvider | undefined;
   const entry = derivedEntry(
     timerModelKey,
     playerKey,
     () => {
-      timerViewModel ??= new TimerProvider(timers);
+      if (!timerViewModel) {
+        timerViewModel = new TimerProvider(timers);
+        onCreated?.(timerViewModel);
+      }
       return timerViewModel;
     },
     (player, instance) => {

@@ -12,6 +12,7 @@
 // Landscape (the screen wider than tall): the cover stands in the left half, the status
 // row, the lines and the volume row in the right half, both clear of the docked button.
 
+import { colors } from '../constants/theme';
 import { BOTTOM_BAR_HEIGHT } from '../views/bottom_bar';
 
 /** The container the player's pieces are laid out in. */
@@ -34,6 +35,8 @@ export const STATUS_ROW_HEIGHT = 40;
 export const TITLE_LINE_HEIGHT = 24;
 /** Height of the volume row: the slider's touch height. */
 const VOLUME_ROW_HEIGHT = 44;
+/** Height of the quality setting's row: with the gap below it, the 150 of the plain layout. */
+const QUALITY_ROW_HEIGHT = 35;
 
 /** A piece that keeps its full size while there is room and shrinks with the others. */
 const shrinking = (full: number, least: number) =>
@@ -63,8 +66,8 @@ export const playerColumn = {
     display: 'grid',
     // The middle column is kept free for the docked button and its ring.
     gridTemplateColumns: `minmax(0, 1fr) ${FAB_SIZE + 2 * FAB_RING_ROOM + 8}px minmax(0, 1fr)`,
-    gridTemplateRows: '1fr auto auto auto 1fr',
-    gridTemplateAreas: `"cover . ." "cover . status" "cover . titles" "cover . volume" "cover . ."`,
+    gridTemplateRows: '1fr auto auto auto auto 1fr',
+    gridTemplateAreas: `"cover . ." "cover . status" "cover . titles" "cover . volume" "cover . quality" "cover . ."`,
     pt: `${APP_BAR_CLEARANCE}px`,
     pb: `${BOTTOM_BAR_HEIGHT + 8}px`,
   },
@@ -77,6 +80,11 @@ export const gapBelowCover = { ...shrinking(30, 8), ...hiddenInLandscape };
 export const flexibleGap = { flex: '1 0 0px', ...hiddenInLandscape };
 export const gapAboveVolume = { ...shrinking(30, 8), [landscape]: { display: 'none' } };
 export const gapBelowVolume = { ...shrinking(150, BOTTOM_CLEARANCE), ...hiddenInLandscape };
+/** With the quality setting under the volume, the gap below it: the row takes its height. */
+export const gapBelowQuality = {
+  ...shrinking(150 - QUALITY_ROW_HEIGHT, BOTTOM_CLEARANCE),
+  ...hiddenInLandscape,
+};
 
 /** The cover's slot: its height is the cover's size, the cover stands centred in it. */
 export const coverSlot = {
@@ -135,6 +143,16 @@ export const volumeRow = {
   [landscape]: { gridArea: 'volume', mt: '12px' },
 } as const;
 
+/** The row of the stream's quality setting (with the data saver on), under the volume. */
+export const qualityRow = {
+  flex: 'none',
+  height: QUALITY_ROW_HEIGHT,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  [landscape]: { gridArea: 'quality', mt: '8px' },
+} as const;
+
 /** The docked button's place: centred on the bar's top edge. */
 export const dockedButton = {
   position: 'absolute',
@@ -164,3 +182,15 @@ export const songTitles = {
   display: 'block',
   borderRadius: '8px',
 } as const;
+
+/** A green tab of the app bar, 10 below its top, rounded on the side away from the edge. */
+export const appBarTab = (borderRadius: string) =>
+  ({
+    mt: '10px',
+    width: 55,
+    height: 50,
+    bgcolor: colors.accentGreen,
+    color: '#fff',
+    borderRadius,
+    '&:hover': { bgcolor: colors.accentGreen },
+  }) as const;

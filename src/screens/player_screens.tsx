@@ -39,6 +39,10 @@ import { InstallOffer } from '../views/install_offer';
 import { NavDrawer } from '../views/sidebar';
 import { FaIcon } from '../views/fa_icon';
 import * as layout from './player_layout';
+import { appBarTab } from './player_layout';
+import { TimerLeft, TimerTab } from './player_timer';
+import { CastButton, PlayerStatusRow } from './player_additions';
+import { QualitySetting } from './player_quality';
 import { PlayerSongRow } from './player_song_row';
 import { RadioOff } from './radio_off';
 
@@ -53,18 +57,6 @@ const backgroundStyle = {
   backgroundSize: '100% 100%',
   backgroundRepeat: 'no-repeat',
 } as const;
-
-/** A green tab of the app bar, 10 below its top, rounded on the side away from the edge. */
-const appBarTab = (borderRadius: string) =>
-  ({
-    mt: '10px',
-    width: 55,
-    height: 50,
-    bgcolor: colors.accentGreen,
-    color: '#fff',
-    borderRadius,
-    '&:hover': { bgcolor: colors.accentGreen },
-  }) as const;
 
 const coverStyle = { width: '100%', height: '100%', objectFit: 'cover', display: 'block' } as const;
 
@@ -159,7 +151,10 @@ export function PlayerScreen() {
           >
             {stationShortName}
           </Typography>
+          {features.sleepTimer && <TimerLeft />}
           {_buttonVideoTv()}
+          {features.casting && <CastButton />}
+          {features.sleepTimer && <TimerTab />}
         </Toolbar>
       </AppBar>
       <NavDrawer open={drawerOpen} onClose={closeDrawer} storeListing={storeListing} />
@@ -170,7 +165,11 @@ export function PlayerScreen() {
           <Box sx={layout.gapBelowCover} />
           <Box sx={layout.flexibleGap} />
           <Box data-testid="status-row" sx={layout.statusRow}>
-            <StatusSlot model={viewModel} />
+            {features.onAir || features.casting ? (
+              <PlayerStatusRow model={viewModel} />
+            ) : (
+              <StatusSlot model={viewModel} />
+            )}
           </Box>
           {features.tocadas ? (
             <PlayerSongRow lines={_streamTitleLines(viewModel)} />
@@ -179,7 +178,8 @@ export function PlayerScreen() {
           )}
           <Box sx={layout.gapAboveVolume} />
           {_buildVolumeSlider(viewModel)}
-          <Box sx={layout.gapBelowVolume} />
+          {features.dataSaver && <QualitySetting />}
+          <Box sx={features.dataSaver ? layout.gapBelowQuality : layout.gapBelowVolume} />
         </Box>
       </Box>
       <Box sx={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>

@@ -7,7 +7,10 @@ import { valueEntry } from '../platform/toolkit/registry';
 import { settle } from '../test/channel_peer';
 import { fakePlatform } from '../test/fake_platform';
 import { playerWithPeer, tocadasBeside, withoutStartUp } from '../test/player_fixture';
-import { profileFeatures, renderApp } from '../test/render_app';
+import { everySwitchOff, renderApp } from '../test/render_app';
+
+/** Tocadas alone of the additions. */
+const tocadasOn = { ...everySwitchOff, tocadas: true };
 import { PlayerScreen } from './player_screens';
 
 /** The player with "Tocadas" on, a stand-in for the list's screen beside it. */
@@ -18,7 +21,7 @@ async function renderPlayer() {
   const view = renderApp({
     routes: { '/': () => <PlayerScreen />, '/tocadas': () => <h1>Tocadas</h1> },
     entries: [valueEntry(playerModelKey, p.model), valueEntry(tocadasModelKey, tocadas)],
-    features: profileFeatures,
+    features: tocadasOn,
     platform,
   });
   await act(() => settle());

@@ -1,9 +1,13 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { developerChatMessage, stationWhatsappNumber } from '../constants/station';
 import { fakePlatform } from '../test/fake_platform';
-import { renderApp } from '../test/render_app';
+import { OnAirModel, onAirModelKey } from '../models/on_air';
+import { valueEntry } from '../platform/toolkit/registry';
+import { ManualTimers } from '../test/fakes/manual_timers';
+import { everySwitchOff, renderApp } from '../test/render_app';
+import { scheduleSlots } from './schedule_texts';
 import { ProgramacaoView } from './programacao_screens';
 import { TesteView } from './teste_screens';
 
@@ -95,5 +99,58 @@ describe('TesteView', () => {
     );
     expect(history.route).toBe('/teste');
     expect(screen.getByRole('heading', { level: 1 })).toHaveTextContent('Desenvolvedor');
+  });
+});
+
+describe('the programme on air on the schedule', () => {
+  const scrollIntoView = Element.prototype.scrollIntoView;
+  afterEach(() => {
+    Element.prototype.scrollIntoView = scrollIntoView;
+  });
+
+  /** The schedule with the programme on air read at `iso`, the switch on or off. */
+  function openOnAir(route: '/programacao' | '/teste', iso: string, on: boolean) {
+    const platform = fakePlatform();
+    const scrolled: string[] = [];
+    Element.prototype.scrollIntoView = function (this: Element) {
+      scrolled.push(this.textContent ?? '');
+    };
+    const onAir = new OnAirModel({
+      slotTexts: scheduleSlots,
+      timeZone: 'America/Sao_Paulo',
+      clock: { epochMs: () => Date.parse(iso) },
+      timers: new ManualTimers(),
+    });
+    renderApp({
+      routes,
+      initialRoute: route,
+      platform,
+      features: { ...everySwitchOff, onAir: on },
+      entries: on ? [valueEntry(onAirModelKey, onAir)] : [],
+    });
+    return scrolled;
+  }
+
+  it.each([
+    ['/programacao', '2026-12-21T21:30:00Z', 'Programa Findar do Sol'],
+    ['/teste', '2026-12-21T02:59:00Z', 'Programa Chora Viola'],
+    ['/programacao', '2026-12-21T03:00:00Z', 'Programa uma música, uma história'],
+  ] as const)('%s at %s marks “%s” on air and brings it into view', (route, iso, title) => {
+    const scrolled = openOnAir(route, iso, true);
+    const current = within(scheduleList())
+      .getAllByRole('listitem')
+      .filter((row) => row.getAttribute('aria-current') === 'time');
+    expect(current.map((row) => row.textContent)).toEqual([
+      `${title}${rows.find((r) => r[0] === title)![2]}No ar`,
+    ]);
+    expect(screen.getAllByText('No ar')).toHaveLength(1);
+    expect(scrolled).toEqual([current[0].textContent]);
+  });
+
+  it('with the switch off marks no row', () => {
+    const scrolled = openOnAir('/programacao', '2026-12-21T21:30:00Z', false);
+    expect(scheduleList().querySelectorAll('[aria-current]')).toHaveLength(0);
+    expect(screen.queryByText('No ar')).toBeNull();
+    expect(scrolled).toEqual([]);
   });
 });

@@ -9,7 +9,10 @@ import { buildRoutes } from '../routes';
 import { settle } from '../test/channel_peer';
 import { fakePlatform } from '../test/fake_platform';
 import { playerWithPeer, tocadasBeside, withoutStartUp } from '../test/player_fixture';
-import { profileFeatures, renderApp } from '../test/render_app';
+import { everySwitchOff, renderApp } from '../test/render_app';
+
+/** Tocadas alone of the additions. */
+const tocadasOn = { ...everySwitchOff, tocadas: true };
 
 const at = (d: number, h: number, m: number) => new Date(2025, 2, d, h, m).getTime();
 
@@ -38,8 +41,8 @@ async function openTocadas(songs: Kept[] = [], now = new Date(2025, 2, 11, 15, 0
   const p = playerWithPeer({ timers: withoutStartUp });
   const tocadas = tocadasBeside(p.model, platform);
   const view = renderApp({
-    routes: buildRoutes(profileFeatures),
-    features: profileFeatures,
+    routes: buildRoutes(tocadasOn),
+    features: tocadasOn,
     entries: [valueEntry(playerModelKey, p.model), valueEntry(tocadasModelKey, tocadas)],
     initialRoute: '/tocadas',
     platform,

@@ -57,6 +57,11 @@ export class RadioPlayer {
     unawaited(this.setDefaultArtwork(), this.deps.reportError);
   }
 
+  /** Plays another address of the same station (another quality), keeping what is on air. */
+  async switchStream(url: string): Promise<void> {
+    await this.channel.invokeMethod('switch', url);
+  }
+
   /** Sends the logo's bytes, unchanged, as the service's default artwork. */
   async setDefaultArtwork(): Promise<void> {
     const source = this.deps.artwork ?? logoAsset;

@@ -21,6 +21,11 @@ export class VolumeRegulator {
     await this.channel.invokeMethod('set', volume);
   }
 
+  /** Lowers what is heard below the volume by `gain` (0 to 1; 1 ends the fade). */
+  async fade(gain: number): Promise<void> {
+    await this.channel.invokeMethod('fade', gain);
+  }
+
   get volumeStream(): EventStream<number> {
     this._volumeStream ??= new EventChannel(volumeChannels.volumeEvents, this.messenger)
       .receiveBroadcastStream()

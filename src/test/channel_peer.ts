@@ -63,8 +63,8 @@ const SET_ARTWORK = radioChannels.setArtwork;
 const GET_ARTWORK = radioChannels.getArtwork;
 
 const METHODS: Record<string, readonly string[]> = {
-  [RADIO]: ['set', 'play', 'pause', 'stop', 'itunes_artwork_parser', 'artwork_url'],
-  [VOLUME]: ['get', 'set'],
+  [RADIO]: ['set', 'switch', 'play', 'pause', 'stop', 'itunes_artwork_parser', 'artwork_url'],
+  [VOLUME]: ['get', 'set', 'fade'],
 };
 const EVENT_CHANNELS = [STATE_EVENTS, METADATA_EVENTS, STATUS_EVENTS, VOLUME_EVENTS];
 

@@ -12,13 +12,54 @@ const SLOT_HEIGHT = 40;
  * one line that says why nothing is heard. The row keeps its size, the line never wraps, and
  * the line is a polite live region, so screen readers announce it.
  */
-export function StatusSlot({ model }: { model: PlayerScreenModel }) {
-  const line = model.statusLine;
+export function StatusSlot({
+  model,
+  onAir = null,
+  note = null,
+}: {
+  model: PlayerScreenModel;
+  /** Said in place of the status line (and of the equaliser) while it is set. */
+  note?: string | null;
+  /** The programme on air, told beside the equaliser while it is heard and nothing else is told. */
+  onAir?: string | null;
+}) {
+  const line = note ?? model.statusLine;
   const heard = model.isPlaying && model.isAudible;
+  // The programme keeps its place beside the equaliser whether told or not, so that the
+  // equaliser never moves when it comes or goes.
+  const onAirShown = heard && !line;
   return (
     <Box sx={{ position: 'relative', width: '100%', height: SLOT_HEIGHT, flexShrink: 0 }}>
-      <Box sx={{ position: 'absolute', inset: 0, display: 'flex', justifyContent: 'center' }}>
-        <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
+      <Box
+        sx={{
+          position: 'absolute',
+          inset: 0,
+          display: 'flex',
+          justifyContent: 'center',
+          alignItems: 'center',
+          gap: '8px',
+        }}
+      >
+        <Box sx={{ flexShrink: 0 }}>
+          <EqualizerBars width={30} height={SLOT_HEIGHT} visible={heard} />
+        </Box>
+        {onAir && (
+          <Box
+            data-testid={onAirShown ? 'on-air' : undefined}
+            aria-hidden={!onAirShown}
+            sx={{
+              flex: '0 1 auto',
+              minWidth: 0,
+              opacity: onAirShown ? 1 : 0,
+              transition: 'opacity 500ms linear',
+            }}
+          >
+            <FadingLine
+              text={`No ar: ${onAir}`}
+              style={{ color: '#fff', fontSize: 14, fontWeight: 500 }}
+            />
+          </Box>
+        )}
       </Box>
       <Box
         role="status"

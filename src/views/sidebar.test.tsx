@@ -18,7 +18,7 @@ import type { StoreListing } from '../platform/device/outbound';
 import type { RouteTable } from '../platform/toolkit/navigation/navigation_stack';
 import { fakePlatform, type FakePlatform } from '../test/fake_platform';
 import { PLAIN_DRAWER_ITEMS } from '../test/drawer_items';
-import { profileFeatures, renderApp } from '../test/render_app';
+import { everySwitchOff, renderApp } from '../test/render_app';
 import type { StationFeatures } from '../constants/features';
 import { NavDrawer } from './sidebar';
 
@@ -54,6 +54,7 @@ function setup({
     '/programacao': () => <h1>schedule</h1>,
     '/redesocial': () => <h1>social</h1>,
     '/tocadas': () => <h1>tocadas</h1>,
+    '/timer': () => <h1>timer</h1>,
   };
   const platform = fakePlatform();
   platform.launchAnswer = launchAnswer;
@@ -117,20 +118,38 @@ describe('NavDrawer', () => {
     expect(items[5].compareDocumentPosition(card) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
   });
 
-  it('with "Tocadas" on, has a seventh item after the six that opens its route', async () => {
-    const { user, container } = setup({ features: profileFeatures });
-    const drawer = await openDrawer(user);
-    const items = within(within(drawer).getByRole('list')).getAllByRole('listitem');
-    expect(items.map((li) => li.textContent)).toEqual([...titles, 'Tocadas recentemente']);
-    expect(within(items[6]).getByRole('img')).toHaveAttribute(
-      'aria-label',
-      'Tocadas recentemente Icon',
-    );
-    expect(within(items[6]).getByTestId('HistoryIcon')).toBeInTheDocument();
-    await user.click(within(items[6]).getByRole('button'));
-    expect(pages(container)).toEqual(['/ player', '/tocadas tocadas']);
-    expect(drawerState()).toBe('closed');
-  });
+  it.each([
+    [
+      'Tocadas recentemente',
+      { tocadas: true },
+      ['Tocadas recentemente'],
+      'HistoryIcon',
+      '/tocadas tocadas',
+    ],
+    ['Timer', { sleepTimer: true }, ['Timer'], 'BedtimeOutlinedIcon', '/timer timer'],
+    [
+      'Timer',
+      { tocadas: true, sleepTimer: true },
+      ['Tocadas recentemente', 'Timer'],
+      'BedtimeOutlinedIcon',
+      '/timer timer',
+    ],
+  ])(
+    '"%s" (switches %j) comes after the six and opens its route',
+    async (title, on, added, iconId, page) => {
+      const features = { ...everySwitchOff, ...on };
+      const { user, container } = setup({ features });
+      const drawer = await openDrawer(user);
+      const items = within(within(drawer).getByRole('list')).getAllByRole('listitem');
+      expect(items.map((li) => li.textContent)).toEqual([...titles, ...added]);
+      const item = items.at(-1)!;
+      expect(within(item).getByRole('img')).toHaveAttribute('aria-label', `${title} Icon`);
+      expect(within(item).getByTestId(iconId)).toBeInTheDocument();
+      await user.click(within(item).getByRole('button'));
+      expect(pages(container)).toEqual(['/ player', page]);
+      expect(drawerState()).toBe('closed');
+    },
+  );
 
   it.each([
     ['Sobre Nós', { route: '/about', heading: 'about' }],

@@ -14,6 +14,7 @@ import DescriptionOutlinedIcon from '@mui/icons-material/DescriptionOutlined';
 import EventRepeatIcon from '@mui/icons-material/EventRepeat';
 import FavoriteIcon from '@mui/icons-material/Favorite';
 import GroupOutlinedIcon from '@mui/icons-material/GroupOutlined';
+import BedtimeOutlinedIcon from '@mui/icons-material/BedtimeOutlined';
 import HistoryIcon from '@mui/icons-material/History';
 import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import KeyboardArrowRightIcon from '@mui/icons-material/KeyboardArrowRight';
@@ -189,6 +190,13 @@ export function NavDrawer({
       icon: (p) => <HistoryIcon {...p} />,
       title: 'Tocadas recentemente',
       action: () => nav.pushNamed('/tocadas'),
+    });
+  }
+  if (features.sleepTimer) {
+    items.push({
+      icon: (p) => <BedtimeOutlinedIcon {...p} />,
+      title: 'Timer',
+      action: () => nav.pushNamed('/timer'),
     });
   }
   // Always the last item, where the page can come to the home screen.

@@ -5,7 +5,7 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import type { ChangeNotifier } from './observable';
+import { ChangeNotifier } from './observable';
 
 /** Names one model of the registry, with its type. */
 export interface ModelKey<T extends ChangeNotifier> {
@@ -65,6 +65,11 @@ export class ModelRegistry {
     return this.instances.has(key.name) || this.entries.get(key.name)?.kind === 'value';
   }
 
+  /** Whether the registry has an entry for `key` (made yet or not). */
+  registers(key: ModelKey<ChangeNotifier>): boolean {
+    return this.entries.has(key.name);
+  }
+
   lookup<T extends ChangeNotifier>(key: ModelKey<T>): T {
     const entry = this.entries.get(key.name);
     if (!entry) throw new Error(`No model registered under "${key.name}"`);
@@ -100,6 +105,24 @@ export function useRegistry(): ModelRegistry {
 /** Looks a model up and re-renders the calling view whenever the model notifies. */
 export function useModel<T extends ChangeNotifier>(key: ModelKey<T>): T {
   const model = useRegistry().lookup(key);
+  useNotifications(model);
+  return model;
+}
+
+/**
+ * The same for a model that may not be registered (an addition switched off, or a device
+ * service the browser lacks): undefined then, and nothing to re-render for.
+ */
+export function useModelIfRegistered<T extends ChangeNotifier>(key: ModelKey<T>): T | undefined {
+  const registry = useRegistry();
+  const model = registry.registers(key) ? registry.lookup(key) : undefined;
+  useNotifications(model ?? nobody);
+  return model;
+}
+
+const nobody = new ChangeNotifier();
+
+function useNotifications(model: ChangeNotifier): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
       model.addListener(onChange);
@@ -108,5 +131,4 @@ export function useModel<T extends ChangeNotifier>(key: ModelKey<T>): T {
     [model],
   );
   useSyncExternalStore(subscribe, () => model.changeCount);
-  return model;
 }

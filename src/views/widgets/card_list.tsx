@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import type { ReactNode, Ref } from 'react';
 import Box from '@mui/material/Box';
 import Card from '@mui/material/Card';
 import ListItem from '@mui/material/ListItem';
@@ -50,11 +50,19 @@ export function ListCard({
   title,
   subtitle,
   onClick,
+  trailing,
+  current,
+  rowRef,
 }: {
   leading: ReactNode;
   title: string;
   subtitle: string;
   onClick?: () => void;
+  /** Shown at the row's end. */
+  trailing?: ReactNode;
+  /** The row is the current one of its kind (aria-current), outlined in the accent. */
+  current?: 'time';
+  rowRef?: Ref<HTMLLIElement>;
 }) {
   const content = (
     <>
@@ -67,13 +75,21 @@ export function ListCard({
           secondary: { sx: { color: colors.captionGrey } },
         }}
       />
+      {trailing}
     </>
   );
   return (
     <Card
       component="li"
+      ref={rowRef}
+      aria-current={current}
       elevation={1}
-      sx={{ m: '4px', bgcolor: colors.cardTint, borderRadius: '12px' }}
+      sx={{
+        m: '4px',
+        bgcolor: colors.cardTint,
+        borderRadius: '12px',
+        ...(current && { outline: `2px solid ${colors.accentGreen}`, outlineOffset: '-2px' }),
+      }}
     >
       {onClick ? (
         <ListItemButton onClick={onClick}>{content}</ListItemButton>

@@ -46,6 +46,8 @@ export interface AttemptsDeps {
 
 interface Attempt {
   url: string;
+  /** Made ready for another address of the stream: takes over as soon as it is heard. */
+  handover?: { failed: () => void };
   method: PlaybackMethod;
   playback: Playback;
   abort: AbortController;
@@ -187,6 +189,19 @@ export class Attempts {
     if (attempt.playback.advancing) this.heard(attempt);
   }
 
+  /**
+   * Makes `url` (another address of the same stream) ready on a muted element of its own
+   * beside the attempt heard, in place of any standby; it takes over the moment it is heard.
+   * `failed` is told if it ends first; the attempt heard plays on meanwhile.
+   */
+  handOver(url: string, method: PlaybackMethod, failed: () => void): void {
+    this.dropStandby();
+    const element = this.deps.createAudio();
+    element.muted = true;
+    this.standby = this.open(url, method, element);
+    this.standby.handover = { failed };
+  }
+
   /** Starts an attempt on `element`; its events count only while it is heard or stands by. */
   private open(url: string, method: PlaybackMethod, element: HTMLAudioElement): Attempt {
     const abort = new AbortController();
@@ -203,7 +218,10 @@ export class Attempts {
           else if (isEarly()) attempt.earlyTitle = raw;
         },
         failed: (end) => {
-          if (isStandby()) this.dropStandby();
+          if (isStandby()) {
+            this.dropStandby();
+            attempt.handover?.failed();
+          }
           if (isEarly()) {
             // Refused before the library asked for anything: that request never went out.
             if (end.kind === 'refused') this.deps.requests.takeBack();
@@ -219,8 +237,11 @@ export class Attempts {
         },
         heard: () => {
           if (isMain()) this.heard(attempt);
-          // Ready: it takes over once the old one stops, or now if it already has.
-          else if (isStandby() && !this.main?.playback.advancing) this.promoteStandby();
+          // Ready: it takes over once the old one stops, or now if it already has (or if it
+          // is another address, which takes over at once).
+          else if (isStandby() && (attempt.handover || !this.main?.playback.advancing)) {
+            this.promoteStandby();
+          }
         },
         stalled: () => {
           if (!isMain()) return;
@@ -271,7 +292,7 @@ export class Attempts {
 
   /** Data came for a plain stream: for the one heard, its download lives. */
   private onDownloadData(attempt: Attempt): void {
-    if (attempt !== this.main || !attempt.playback.heard) return;
+    if (attempt !== this.main || !attempt.playback.heard || this.standby?.handover) return;
     // The old download goes on after all: the next attempt is not needed.
     this.dropStandby();
     this.awaitDownload(attempt);
@@ -280,6 +301,7 @@ export class Attempts {
   /** The standby, heard, takes over now from the one heard before. */
   private promoteStandby(): void {
     if (!this.standby || !this.main) return;
+    this.standby.handover = undefined;
     const old = this.main;
     this.main = null;
     this.close(old);

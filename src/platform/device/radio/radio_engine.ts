@@ -1,5 +1,6 @@
 import type { PlaybackStatusKind } from '../../channels/names';
 import type { Timers } from '../../toolkit/timers';
+import { StreamSwitch } from './switch_stream';
 import { Attempts } from './attempts';
 import { AudioOutput } from './audio_output';
 import {
@@ -110,6 +111,7 @@ export class RadioEngine {
   private readonly server: StreamServer;
   private readonly requests: StreamRequests;
   private readonly attempts: Attempts;
+  private readonly switcher: StreamSwitch;
   private unsubscribeCheck: () => void = () => {};
 
   constructor(
@@ -140,6 +142,7 @@ export class RadioEngine {
         wanted: () => isWanted(this.state),
       },
     );
+    this.switcher = new StreamSwitch(this.attempts, deps.timers);
     this.listen('addEventListener');
   }
 
@@ -197,6 +200,23 @@ export class RadioEngine {
       this.closeAttempts();
     }
     this.publishStatus();
+  }
+
+  /**
+   * Takes another address of the same stream (another quality). While it is heard the new
+   * one takes over without a gap (switch_stream.ts); otherwise it is as `set`, and the next
+   * play asks for the new address.
+   */
+  switchTo(url: string): void {
+    const source = httpUrl(url, this.deps.baseUrl());
+    if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
+    if (source.href === this.source?.href) return;
+    if (this.state.name === 'playing' && this.attempts.current?.advancing) {
+      this.source = source;
+      this.switcher.to(source.toString(), () => this.method());
+      return;
+    }
+    this.set(url);
   }
 
   /** Plays; while already trying, tries again at once. */
@@ -429,6 +449,7 @@ export class RadioEngine {
   }
 
   private closeAttempts(): void {
+    this.switcher.cancel();
     this.poller.stop();
     this.attempts.closeAll();
   }

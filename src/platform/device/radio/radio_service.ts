@@ -171,6 +171,15 @@ export class WebRadioService {
         this.media.setStation(args[0]);
         return null;
       }
+      case 'switch': {
+        // Another address of the same station: the song on air, its cover and the lock
+        // screen stay.
+        const url = call.args;
+        if (typeof url !== 'string')
+          throw new PlatformException('bad-args', '"switch" takes a url');
+        this.run(() => this.engine.switchTo(url), 'bad-args');
+        return null;
+      }
       case 'play':
         this.play();
         return null;

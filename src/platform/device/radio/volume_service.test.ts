@@ -158,3 +158,61 @@ describe('the volume kept on the device', () => {
     expect(r.events).toEqual([30]);
   });
 });
+
+describe('a fade of what is heard', () => {
+  it('lowers the element only: the slider, "get" and the kept volume stay at the volume set', async () => {
+    const settings = new MemorySettings();
+    settings.kept.set('volume', 80);
+    const r = rig(settings);
+    await flush();
+    for (const gain of [0.5, 0.1, 0]) {
+      await r.volume.invokeMethod('fade', gain);
+      await flush();
+      expect(r.audio.volume).toBeCloseTo(0.8 * gain);
+      expect(await r.volume.invokeMethod('get')).toBe(80);
+    }
+    expect(r.events).toEqual([]);
+    expect(settings.calls).toEqual(['read volume']);
+
+    await r.volume.invokeMethod('fade', 1);
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(0.8);
+    expect(r.events).toEqual([]);
+    expect(settings.calls).toEqual(['read volume']);
+  });
+
+  it('hears a volume set during the fade at the same gain, and restores that one', async () => {
+    const settings = new MemorySettings();
+    const r = rig(settings);
+    await r.volume.invokeMethod('set', 60);
+    await r.volume.invokeMethod('fade', 0.25);
+    await r.volume.invokeMethod('set', 40);
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(0.1);
+    expect(r.events).toEqual([60, 40]);
+    expect(await r.volume.invokeMethod('get')).toBe(40);
+    // A change made elsewhere (the browser's own control) is the volume, by the gain.
+    r.audio.volume = 0.05;
+    await flush();
+    expect(r.events).toEqual([60, 40, 20]);
+    await r.volume.invokeMethod('fade', 1);
+    await flush();
+    expect(r.audio.volume).toBeCloseTo(0.2);
+    expect(settings.calls).toEqual([
+      'read volume',
+      'write volume 60',
+      'write volume 40',
+      'write volume 20',
+    ]);
+  });
+
+  it.each([[-0.1], [1.5], ['0.5'], [null], [Number.NaN]])(
+    'refuses %j with "bad-args"',
+    async (gain) => {
+      const r = rig();
+      const failure = await r.volume.invokeMethod('fade', gain).catch((e: unknown) => e);
+      expect((failure as PlatformException).code).toBe('bad-args');
+      expect(r.audio.volume).toBe(1);
+    },
+  );
+});

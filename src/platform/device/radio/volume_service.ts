@@ -19,6 +19,10 @@ function percent(audio: VolumeTarget): number {
   return Math.round(audio.volume * 100);
 }
 
+/** A gain of a fade: a number from 0 (silence) to 1 (the volume as set). */
+const isGain = (value: unknown): value is number =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= 1;
+
 /**
  * The browser's volume service: the volume of the radio's audio element. Where the page may
  * not set it (iOS Safari ignores it and keeps reading 1), "set" changes nothing and no event
@@ -26,11 +30,18 @@ function percent(audio: VolumeTarget): number {
  *
  * With `kept`, the volume is kept on the device as a phone keeps its media volume: the one of
  * the last launch is set again at once, before anyone asks, and every change is kept.
+ *
+ * "fade" lowers what is heard below the volume by a gain (1 is no fade): the slider, "get",
+ * the events and the kept volume go on telling the volume as set, and a "set" during a fade
+ * is heard at the same gain.
  */
 export class WebVolumeService {
   private sink: EventSink | null = null;
   private lastSent = 0;
   private lastKept: number | undefined;
+  private gain = 1;
+  /** The volume as set, 0 to 100, while a fade holds the element below it. */
+  private level = 100;
 
   constructor(
     private readonly platform: BinaryMessenger,
@@ -43,13 +54,21 @@ export class WebVolumeService {
     new MethodChannel(volumeChannels.methods, platform).setMethodCallHandler((call) => {
       switch (call.method) {
         case 'get':
-          return percent(audio);
+          return this.volume();
         case 'set': {
           const value = call.args;
           if (typeof value !== 'number' || !Number.isInteger(value)) {
             throw new PlatformException('bad-args', '"set" takes an integer volume');
           }
-          audio.volume = Math.min(100, Math.max(0, value)) / 100;
+          this.level = Math.min(100, Math.max(0, value));
+          audio.volume = (this.level / 100) * this.gain;
+          return null;
+        }
+        case 'fade': {
+          if (!isGain(call.args)) {
+            throw new PlatformException('bad-args', '"fade" takes a gain from 0 to 1');
+          }
+          this.fade(call.args);
           return null;
         }
         default:
@@ -59,7 +78,7 @@ export class WebVolumeService {
     setStreamHandler(platform, volumeChannels.volumeEvents, {
       onListen: (_args, sink) => {
         this.sink = sink;
-        this.lastSent = percent(audio);
+        this.lastSent = this.volume();
       },
       onCancel: () => {
         this.sink = null;
@@ -67,8 +86,26 @@ export class WebVolumeService {
     });
   }
 
+  /** The volume as set: the element's own, unless a fade holds it lower. */
+  private volume(): number {
+    return this.gain === 1 ? percent(this.audio) : this.level;
+  }
+
+  private fade(gain: number): void {
+    if (this.gain === 1) this.level = percent(this.audio);
+    this.gain = gain;
+    this.audio.volume = (this.level / 100) * gain;
+  }
+
   private readonly onVolumeChange = () => {
-    const volume = percent(this.audio);
+    if (this.gain !== 1) {
+      // Only a change made elsewhere during a fade (a media key) moves the volume as set.
+      const faded = (this.level / 100) * this.gain;
+      if (Math.abs(this.audio.volume - faded) > 0.0005 && this.gain > 0) {
+        this.level = Math.min(100, Math.round(percent(this.audio) / this.gain));
+      }
+    }
+    const volume = this.volume();
     if (this.kept && volume !== this.lastKept) {
       this.lastKept = volume;
       this.kept.write(volume);
