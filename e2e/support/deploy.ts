@@ -53,7 +53,13 @@ export function stationBuild(topology: Topology): string {
  */
 export async function recipeNginx(
   site: RecipeSite,
-  options: { icecastPort: number; cert: TestCertificate; distDir: string; recipe?: string },
+  options: {
+    icecastPort?: number;
+    relayPorts?: number[];
+    cert: TestCertificate;
+    distDir: string;
+    recipe?: string;
+  },
 ): Promise<Nginx> {
   return startNginx({
     site,
