@@ -1,8 +1,9 @@
 // Performance figures of the app, printed; none of them is a test. Run with `npm run bench`
 // (all of them) or `npm run bench -- size lighthouse` (some of them; `hostile` is the host and
 // the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
-// `titles` how late a new title shows; `cpu` the renderer's CPU while playing; `icecast`
-// launch → audible on a real Icecast, with the demo station's figure beside it; `tocadas` the
+// `titles` how late a new title shows; `listeners` 10,000 listeners through the fan-out
+// recipe and the app host's relay, and a reconnect burst through the one-Icecast recipe;
+// `cpu` the renderer's CPU while playing; `icecast` launch → audible on a real Icecast, with the demo station's figure beside it; `tocadas` the
 // list of songs heard: its open time with 200 songs and what a song takes on the device).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
@@ -12,6 +13,7 @@ import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
 import { engineFigures } from './engines';
 import { hostsCompared } from './deploy';
+import { listenerFigures } from './fanout';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
 import { compareLaunches, icecastLaunch } from './icecast_launch';
@@ -120,6 +122,8 @@ async function main() {
     });
   // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
   if (want('hosts')) show('hosts', await hostsCompared(dist));
+  // Listeners by the thousand: the fan-out recipe, the app host's relay, a reconnect burst.
+  if (want('listeners')) show('listeners', await listenerFigures(dist));
   console.log(JSON.stringify(report, null, 2));
 }
 

@@ -59,6 +59,7 @@ export async function recipeNginx(
     cert: TestCertificate;
     distDir: string;
     recipe?: string;
+    workers?: number;
   },
 ): Promise<Nginx> {
   return startNginx({

@@ -33,6 +33,8 @@ export interface Icecast {
   /** http://127.0.0.1:<port>, no trailing slash. */
   readonly url: string;
   readonly port: number;
+  /** The server's process id (of its current run). */
+  readonly pid: number;
   /** Kills the server at once, as a crash would; its listeners and sources drop. */
   kill(): Promise<void>;
   /** Starts the server again on the same port (killing it first if it still runs). */
@@ -152,6 +154,9 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   return {
     url,
     port,
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? 0;
+    },
     sourcePassword,
     adminPassword,
     errorLog,
