@@ -25,11 +25,12 @@ export interface LoadSummary {
   servedPercent: number;
   statuses: Record<string, number>;
   answered504: number;
-  /** Longest silence per served listener, p50 and p99, in s (from its first byte). */
-  longestGapS: { p50: number; p99: number };
+  /** Longest silence per served listener, in s (from its first byte). */
+  longestGapS: Spread;
   /** The same, counted only once every listener had been asked for. */
-  longestGapAfterAllS: { p50: number; p99: number };
-  firstByteS: { p50: number; p99: number; max: number };
+  longestGapAfterAllS: Spread;
+  /** From asking to the first byte, in s. */
+  firstByteS: Spread;
 }
 
 const quantile = (values: number[], q: number) => {
@@ -38,6 +39,21 @@ const quantile = (values: number[], q: number) => {
   return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * q))];
 };
 const seconds = (ms: number) => Math.round(ms / 10) / 100;
+
+interface Spread {
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+/** Milliseconds as seconds: the median, the 99th percentile and the most. */
+function spread(values: number[]): Spread {
+  return {
+    p50: seconds(quantile(values, 0.5)),
+    p99: seconds(quantile(values, 0.99)),
+    max: seconds(Math.max(...values)),
+  };
+}
 
 function runShare(share: LoadShare): Promise<ListenerResult[]> {
   return new Promise((resolve, reject) => {
@@ -97,49 +113,9 @@ export async function loadListeners(
     servedPercent: Math.round((served.length / results.length) * 10_000) / 100,
     statuses,
     answered504: statuses['504'] ?? 0,
-    longestGapS: {
-      p50: seconds(
-        quantile(
-          served.map((r) => r.longestGapMs),
-          0.5,
-        ),
-      ),
-      p99: seconds(
-        quantile(
-          served.map((r) => r.longestGapMs),
-          0.99,
-        ),
-      ),
-    },
-    longestGapAfterAllS: {
-      p50: seconds(
-        quantile(
-          served.map((r) => r.longestGapAfterAllMs),
-          0.5,
-        ),
-      ),
-      p99: seconds(
-        quantile(
-          served.map((r) => r.longestGapAfterAllMs),
-          0.99,
-        ),
-      ),
-    },
-    firstByteS: {
-      p50: seconds(
-        quantile(
-          started.map((r) => r.firstByteMs),
-          0.5,
-        ),
-      ),
-      p99: seconds(
-        quantile(
-          started.map((r) => r.firstByteMs),
-          0.99,
-        ),
-      ),
-      max: seconds(Math.max(...started.map((r) => r.firstByteMs))),
-    },
+    longestGapS: spread(served.map((r) => r.longestGapMs)),
+    longestGapAfterAllS: spread(served.map((r) => r.longestGapAfterAllMs)),
+    firstByteS: spread(started.map((r) => r.firstByteMs)),
   };
 }
 
