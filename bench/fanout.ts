@@ -17,12 +17,18 @@ import type { StreamTarget } from './listeners';
 const root = path.resolve(import.meta.dirname, '..');
 const LISTENERS = Number(process.env.BENCH_LISTENERS ?? 10_000);
 const HOLD_MS = Number(process.env.BENCH_HOLD_S ?? 30) * 1000;
+/** A burst as after a restart (about 2,000 a second) and a ramp as a crowd grows. */
 const LOADS: Arrival[] = [
-  { listeners: LISTENERS, perSecond: Infinity },
+  { listeners: LISTENERS, perSecond: 2000 },
   { listeners: LISTENERS, perSecond: 250 },
 ];
 /** The reconnect bursts compared on the one-Icecast recipe, before and after its pace. */
 const BURSTS = [500, 1000, 2000];
+/**
+ * How long the bursts are held: past nginx's 20 s for an answer, so that a listener left
+ * waiting is counted as answered 504 rather than as not answered yet.
+ */
+const BURST_HOLD_MS = 30_000;
 /** The nginx workers of a machine that serves this many (the recipe's nginx.conf otherwise). */
 const NGINX_WORKERS = 4;
 
@@ -188,10 +194,12 @@ export async function listenerFigures(dist: string) {
       });
       bursts[`${count}`] = {
         before: short(
-          await withOneIcecast(dist, before.dir, (t) => loadListeners(t, burst, 10_000)),
+          await withOneIcecast(dist, before.dir, (t) => loadListeners(t, burst, BURST_HOLD_MS)),
         ),
-        after: short(await withOneIcecast(dist, undefined, (t) => loadListeners(t, burst, 10_000))),
-        fanOut: short(await withFanOut(dist, async (t) => loadListeners(t, burst, 10_000))),
+        after: short(
+          await withOneIcecast(dist, undefined, (t) => loadListeners(t, burst, BURST_HOLD_MS)),
+        ),
+        fanOut: short(await withFanOut(dist, async (t) => loadListeners(t, burst, BURST_HOLD_MS))),
       };
     }
     figures.reconnectBurstOneIcecast = bursts;

@@ -81,9 +81,10 @@ export async function loadListeners(
   target: StreamTarget,
   arrival: Arrival,
   holdMs: number,
-  processes = 4,
+  processes = 8,
 ): Promise<LoadSummary> {
-  const start = Date.now() + 2000;
+  // Room for the first connections to be made before their moment (PREPARE_MS).
+  const start = Date.now() + 4000;
   const spanMs = Number.isFinite(arrival.perSecond)
     ? (arrival.listeners / arrival.perSecond) * 1000
     : 0;
@@ -109,7 +110,7 @@ export async function loadListeners(
   const started = results.filter((r) => r.firstByteMs >= 0);
   return {
     listeners: arrival.listeners,
-    arrival: Number.isFinite(arrival.perSecond) ? `ramp ${arrival.perSecond}/s` : 'burst',
+    arrival: Number.isFinite(arrival.perSecond) ? `${arrival.perSecond} a second` : 'all at once',
     servedPercent: Math.round((served.length / results.length) * 10_000) / 100,
     statuses,
     answered504: statuses['504'] ?? 0,

@@ -1,10 +1,10 @@
-// One process of the listener load (bench/listener_load.ts): opens its share of the
-// listeners on the stream at the times it is given, reads them until the end, and prints one
+// One process of the listener load (bench/listener_load.ts): connects its share of the
+// listeners and asks for the stream at the times it is given, reads them until the end, and prints one
 // line of JSON with what each listener got. Run as a child process, one per share, so that
 // the clients' own CPU is spread over cores.
 
-import { request as httpRequest, type ClientRequest } from 'node:http';
-import { request as httpsRequest } from 'node:https';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
 
 export interface LoadShare {
   url: string;
@@ -37,11 +37,18 @@ export interface ListenerResult {
   kb: number;
 }
 
+/**
+ * The connection (and its TLS handshake) is made this long before the listener's moment, and
+ * the request sent at that moment: a burst reaches the server as a burst of requests, not
+ * spread over the time the clients take for their handshakes. Well within nginx's 10 s for a
+ * request head.
+ */
+const PREPARE_MS = 3000;
+
 function run(share: LoadShare): Promise<ListenerResult[]> {
   const url = new URL(share.url);
   const secure = url.protocol === 'https:';
-  const send = secure ? httpsRequest : httpRequest;
-  const requests: ClientRequest[] = [];
+  const sockets: Socket[] = [];
   const results: ListenerResult[] = share.arrivals.map(() => ({
     status: 0,
     firstByteMs: -1,
@@ -52,48 +59,62 @@ function run(share: LoadShare): Promise<ListenerResult[]> {
   }));
   const last: number[] = share.arrivals.map(() => 0);
   const bytes: number[] = share.arrivals.map(() => 0);
+  const head = [
+    `GET ${url.pathname} HTTP/1.1`,
+    `Host: ${url.host}`,
+    'Icy-MetaData: 1',
+    'Connection: close',
+    '',
+    '',
+  ].join('\r\n');
 
   const open = (i: number) => {
-    const asked = Date.now();
-    const req = send(
-      {
-        host: '127.0.0.1',
-        port: share.port,
-        path: url.pathname,
-        headers: { Host: url.host, 'Icy-MetaData': '1' },
-        agent: false,
-        localAddress: share.from[i],
-        ...(secure ? { servername: url.hostname, ca: share.ca } : {}),
-      },
-      (res) => {
-        results[i].status = res.statusCode ?? 0;
-        res.on('data', (part: Buffer) => {
-          const now = Date.now();
-          if (results[i].firstByteMs < 0) results[i].firstByteMs = now - asked;
-          else {
-            const gap = now - last[i];
-            results[i].longestGapMs = Math.max(results[i].longestGapMs, gap);
-            if (last[i] >= share.allAskedAt) {
-              results[i].longestGapAfterAllMs = Math.max(results[i].longestGapAfterAllMs, gap);
-            }
-          }
-          last[i] = now;
-          bytes[i] += part.length;
-        });
-        res.on('error', () => {});
-      },
-    );
-    req.on('error', () => {});
-    req.end();
-    requests.push(req);
+    const options = { host: '127.0.0.1', port: share.port, localAddress: share.from[i] };
+    const socket = secure
+      ? tlsConnect({ ...options, servername: url.hostname, ca: share.ca })
+      : netConnect(options);
+    sockets.push(socket);
+    let asked = 0;
+    let answer = '';
+    const ask = () => {
+      asked = Date.now();
+      socket.write(head);
+    };
+    socket.once(secure ? 'secureConnect' : 'connect', () => {
+      setTimeout(ask, Math.max(0, share.arrivals[i] - Date.now()));
+    });
+    socket.on('data', (part: Buffer) => {
+      const now = Date.now();
+      const r = results[i];
+      if (r.status === 0) {
+        answer += part.toString('latin1');
+        const end = answer.indexOf('\r\n\r\n');
+        if (end < 0) return;
+        r.status = Number(answer.split(' ')[1]) || 0;
+        if (answer.length === end + 4) return;
+      }
+      if (r.firstByteMs < 0) r.firstByteMs = now - asked;
+      else {
+        const gap = now - last[i];
+        r.longestGapMs = Math.max(r.longestGapMs, gap);
+        if (last[i] >= share.allAskedAt) {
+          r.longestGapAfterAllMs = Math.max(r.longestGapAfterAllMs, gap);
+        }
+      }
+      last[i] = now;
+      bytes[i] += part.length;
+    });
+    socket.on('error', () => {});
   };
 
   return new Promise((resolve) => {
-    share.arrivals.forEach((at, i) => setTimeout(() => open(i), Math.max(0, at - Date.now())));
+    share.arrivals.forEach((at, i) =>
+      setTimeout(() => open(i), Math.max(0, at - PREPARE_MS - Date.now())),
+    );
     setTimeout(
       () => {
         const end = Date.now();
-        for (const req of requests) req.destroy();
+        for (const socket of sockets) socket.destroy();
         results.forEach((r, i) => {
           if (r.firstByteMs >= 0) {
             // The silence since the last byte counts as a gap too.
