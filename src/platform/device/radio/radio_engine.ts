@@ -29,8 +29,6 @@ export { PLAIN_SILENT_DOWNLOAD_MS } from './attempts';
  */
 export const MEDIA_FAILURES_TO_GIVE_UP = 4;
 
-const endOfStep: Chance = () => 1;
-
 export interface PlaybackStatus {
   kind: PlaybackStatusKind;
   attempt: number;
@@ -518,7 +516,9 @@ export class RadioEngine {
     this.afterClose = null;
   }
 
-  private readonly chance: Chance = () => (this.deps.chance ?? endOfStep)();
+  private get chance(): Chance | null {
+    return this.deps.chance ?? null;
+  }
 
   private crossOrigin(): boolean {
     const page = httpUrl(this.deps.baseUrl());

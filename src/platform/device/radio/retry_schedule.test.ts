@@ -26,8 +26,9 @@ describe('the retry schedule', () => {
     { attempt: 9, elapsedMs: 60_000, draw: 1, delay: 5000 },
     { attempt: 9, elapsedMs: 60_000, draw: 0.5, delay: 2500 },
     { attempt: 3, elapsedMs: 1500, draw: 0.001, delay: 2 },
-    { attempt: 30, elapsedMs: 120_000, draw: 1, delay: 30_000 },
-    { attempt: 30, elapsedMs: 120_000, draw: 0.1, delay: 3000 },
+    { attempt: 30, elapsedMs: 120_000, draw: 1, delay: 40_000 },
+    { attempt: 30, elapsedMs: 120_000, draw: 0.5, delay: 30_000 },
+    { attempt: 30, elapsedMs: 300_000, draw: 0.1, delay: 22_000 },
   ])(
     'attempt $attempt, $elapsedMs ms into the outage, drawn at $draw: $delay ms',
     ({ attempt, elapsedMs, draw, delay }) => {
@@ -43,6 +44,14 @@ describe('the retry schedule', () => {
   ])('takes a draw $why for the end of the step', ({ draw }) => {
     expect(retryDelay(4, 3500, always(draw))).toBe(4000);
     expect(delayAfterClose(always(draw))).toBe(2000);
+  });
+
+  it('without a draw, comes at the end of each step', () => {
+    expect([1, 2, 3, 4, 5, 9].map((attempt) => retryDelay(attempt, 1000, null))).toEqual([
+      500, 1000, 2000, 4000, 5000, 5000,
+    ]);
+    expect(retryDelay(30, 120_000, null)).toBe(30_000);
+    expect(delayAfterClose(null)).toBe(2000);
   });
 
   it.each([

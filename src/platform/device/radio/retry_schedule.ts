@@ -4,8 +4,9 @@ export const RETRY_FIRST_MS = 500;
 export const RETRY_MAX_MS = 5000;
 /** …for this long after the drop; … */
 export const FAST_PHASE_MS = 2 * 60_000;
-/** …then steps of 30 s… */
+/** …then one every 30 s (each 20 to 40 s after the one before, when spread)… */
 export const SLOW_RETRY_MS = 30_000;
+const SLOW_SPREAD_MS = 10_000;
 /** …until this long after the drop, when trying stops. */
 export const GIVE_UP_MS = 30 * 60_000;
 /**
@@ -16,7 +17,8 @@ export const AFTER_CLOSE_MS = 2000;
 
 /**
  * A draw in (0, 1] that places an attempt inside its step: the radio's root hands in the
- * browser's random numbers, tests a fixed or seeded one. 1 is the end of the step.
+ * browser's random numbers, tests a fixed or seeded one. 1 is the end of the step. Without
+ * one (null) every attempt comes at the end of its step.
  */
 export type Chance = () => number;
 
@@ -27,17 +29,22 @@ export function retryStep(attempt: number, elapsedMs: number): number {
 }
 
 /**
- * How long to wait before attempt number `attempt` of an outage begun `elapsedMs` ago: a
- * moment drawn anywhere in its step (0.5, 1, 2, 4, 5, 5 … s for two minutes, then 30 s), so
- * that the apps that lost a station together do not all come back in the same instant.
+ * How long to wait before attempt number `attempt` of an outage begun `elapsedMs` ago, so
+ * that the apps that lost a station together do not all come back in the same instant: for
+ * two minutes a moment drawn anywhere in its step (0.5, 1, 2, 4, 5, 5 … s), then 20 to 40 s,
+ * one attempt every 30 s on average as without a draw.
  */
-export function retryDelay(attempt: number, elapsedMs: number, chance: Chance): number {
+export function retryDelay(attempt: number, elapsedMs: number, chance: Chance | null): number {
+  if (!chance) return retryStep(attempt, elapsedMs);
+  if (elapsedMs >= FAST_PHASE_MS) {
+    return Math.round(SLOW_RETRY_MS - SLOW_SPREAD_MS + 2 * SLOW_SPREAD_MS * drawn(chance));
+  }
   return Math.round(retryStep(attempt, elapsedMs) * drawn(chance));
 }
 
 /** How long after the server ended a heard stream the next attempt comes. */
-export function delayAfterClose(chance: Chance): number {
-  return Math.round(AFTER_CLOSE_MS * drawn(chance));
+export function delayAfterClose(chance: Chance | null): number {
+  return chance ? Math.round(AFTER_CLOSE_MS * drawn(chance)) : AFTER_CLOSE_MS;
 }
 
 /** The draw, held to (0, 1]: a chance that misbehaves cannot make a storm or a stall. */
