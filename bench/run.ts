@@ -3,11 +3,12 @@
 // the browser under attack, bench/hostile.ts; `install` what installing the app downloads;
 // `titles` how late a new title shows; `peers` the app against a bare <audio> and a page
 // embedding the stream library, on loopback and shaped links, first and second launch;
-// `timeline` where a launch's time goes (bench/launch_timeline.ts); `cpu`
-// the renderer's CPU while playing; `icecast` launch → audible on a real Icecast, with the
-// demo station's figure beside it; `tocadas` the list of songs heard: its open time with 200
-// songs and what a song takes on the device; `reach` the data an hour of each quality, the
-// silence at a quality switch and the sleep timer's fade).
+// `timeline` where a launch's time goes (bench/launch_timeline.ts); `listeners` 10,000
+// listeners through the fan-out recipe and the app host's relay, and a reconnect burst
+// through the one-Icecast recipe; `cpu` the renderer's CPU while playing; `icecast` launch →
+// audible on a real Icecast, with the demo station's figure beside it; `tocadas` the list of
+// songs heard: its open time with 200 songs and what a song takes on the device; `reach` the
+// data an hour of each quality, the silence at a quality switch and the sleep timer's fade).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { startAppHost } from '../server/app_host';
@@ -16,6 +17,7 @@ import { launchBrowser } from './browser';
 import { runCodecBench } from './codec';
 import { engineFigures } from './engines';
 import { hostsCompared } from './deploy';
+import { listenerFigures } from './fanout';
 import { lighthouseScores } from './lighthouse';
 import { hostileFigures } from './hostile';
 import { compareLaunches, icecastLaunch } from './icecast_launch';
@@ -140,6 +142,8 @@ async function main() {
     });
   // nginx with the deploy/ recipe and the app host's pass-through, on one real Icecast.
   if (want('hosts')) show('hosts', await hostsCompared(dist));
+  // Listeners by the thousand: the fan-out recipe, the app host's relay, a reconnect burst.
+  if (want('listeners')) show('listeners', await listenerFigures(dist));
   console.log(JSON.stringify(report, null, 2));
 }
 

@@ -58,7 +58,14 @@ export function stationBuild(topology: Topology): string {
  */
 export async function recipeNginx(
   site: RecipeSite,
-  options: { icecastPort: number; cert: TestCertificate; distDir: string; recipe?: string },
+  options: {
+    icecastPort?: number;
+    relayPorts?: number[];
+    cert: TestCertificate;
+    distDir: string;
+    recipe?: string;
+    workers?: number;
+  },
 ): Promise<Nginx> {
   return startNginx({
     site,

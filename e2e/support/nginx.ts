@@ -22,26 +22,40 @@ import type { TestCertificate } from './tls';
 
 const NGINX_BIN = process.env.NGINX_BIN ?? '/usr/sbin/nginx';
 const RECIPE = path.resolve(import.meta.dirname, '../../deploy/nginx');
+/** The fan-out recipe's folder, beside deploy/nginx (whose snippets its site includes). */
+const FANOUT_FOLDER = '../fanout';
 const DEBIAN_MAIN = '/etc/nginx/nginx.conf';
 const START_TIMEOUT_MS = 10_000;
 
-/** The recipe's two site files. */
-export type RecipeSite = 'corvela-radio.conf' | 'corvela-stream.conf';
+/** The recipe's site files: one Icecast (two ways), and the fan-out over relays. */
+export type RecipeSite = 'corvela-radio.conf' | 'corvela-stream.conf' | 'corvela-fanout.conf';
+
+/** The folders of a recipe whose files a site uses: its own and, for the fan-out, its own too. */
+function recipeFolders(site: RecipeSite, recipe: string): string[] {
+  return site === 'corvela-fanout.conf' ? [recipe, path.join(recipe, FANOUT_FOLDER)] : [recipe];
+}
 
 export interface SitePlacement {
   /** Where the https server block listens (127.0.0.1). */
   tlsPort: number;
   /** Where the plain-http server block (the redirect) listens. */
   httpPort: number;
-  /** The Icecast that the upstream block names, on 127.0.0.1. */
-  icecastPort: number;
+  /** The Icecast that the upstream block names, on 127.0.0.1 (the one-Icecast sites). */
+  icecastPort?: number;
+  /** The relays that the fan-out's upstream block names, on 127.0.0.1. */
+  relayPorts?: number[];
   cert: TestCertificate;
   /** The built app, for the site that serves it. */
   distDir?: string;
 }
 
 /** Replaces `from` by `to`, which must occur exactly `times` times: a changed recipe fails loudly. */
-function replaceExactly(text: string, from: string | RegExp, to: string, times: number): string {
+export function replaceExactly(
+  text: string,
+  from: string | RegExp,
+  to: string,
+  times: number,
+): string {
   const pattern =
     typeof from === 'string'
       ? new RegExp(from.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'g')
@@ -60,21 +74,35 @@ export function renderSite(
   acmeDir: string,
   recipe = RECIPE,
 ): string {
-  let text = readFileSync(path.join(recipe, site), 'utf8');
+  const folders = recipeFolders(site, recipe);
+  let text = readFileSync(path.join(folders[folders.length - 1], site), 'utf8');
   text = replaceExactly(text, /^[ \t]*listen \[::\]:(80|443)\b[^\n]*\n/m, '', 2);
   text = replaceExactly(
     text,
-    'listen 443 ssl http2;',
-    `listen 127.0.0.1:${place.tlsPort} ssl http2;`,
+    /listen 443 ssl http2(?=[ ;])/,
+    `listen 127.0.0.1:${place.tlsPort} ssl http2`,
     1,
   );
   text = replaceExactly(text, 'listen 80;', `listen 127.0.0.1:${place.httpPort};`, 1);
-  text = replaceExactly(
-    text,
-    'server 127.0.0.1:8000;',
-    `server 127.0.0.1:${place.icecastPort};`,
-    1,
-  );
+  if (site === 'corvela-fanout.conf') {
+    const relays = place.relayPorts ?? [];
+    if (relays.length === 0) throw new Error('the fan-out needs its relays');
+    text = replaceExactly(
+      text,
+      'server 127.0.0.1:8001 max_fails=0;',
+      relays.map((port) => `server 127.0.0.1:${port} max_fails=0;`).join('\n    '),
+      1,
+    );
+    text = replaceExactly(text, /\n[ \t]*server 127\.0\.0\.1:8002 max_fails=0;/, '', 1);
+  } else {
+    if (!place.icecastPort) throw new Error('the site needs its Icecast');
+    text = replaceExactly(
+      text,
+      'server 127.0.0.1:8000;',
+      `server 127.0.0.1:${place.icecastPort};`,
+      1,
+    );
+  }
   text = replaceExactly(
     text,
     /\/etc\/letsencrypt\/live\/[a-z.]+\/fullchain\.pem/,
@@ -88,7 +116,7 @@ export function renderSite(
     1,
   );
   text = replaceExactly(text, 'root /var/www/html;', `root ${acmeDir};`, 1);
-  if (site === 'corvela-radio.conf') {
+  if (site !== 'corvela-stream.conf') {
     if (!place.distDir) throw new Error('the app site needs the built app');
     text = replaceExactly(text, 'root /var/www/corvela/dist;', `root ${place.distDir};`, 1);
   }
@@ -187,10 +215,12 @@ export async function startNginx(options: NginxOptions): Promise<Nginx> {
     mkdirSync(path.join(dir, sub));
   }
   const recipe = options.recipe ?? RECIPE;
-  for (const sub of ['snippets', 'conf.d']) {
-    if (!existsSync(path.join(recipe, sub))) continue;
-    for (const file of readdirSync(path.join(recipe, sub))) {
-      copyFileSync(path.join(recipe, sub, file), path.join(dir, sub, file));
+  for (const folder of recipeFolders(options.site, recipe)) {
+    for (const sub of ['snippets', 'conf.d']) {
+      if (!existsSync(path.join(folder, sub))) continue;
+      for (const file of readdirSync(path.join(folder, sub))) {
+        copyFileSync(path.join(folder, sub, file), path.join(dir, sub, file));
+      }
     }
   }
   for (const [file, text] of Object.entries(options.generated)) {

@@ -51,6 +51,7 @@ class RadioEngineBuilder {
   private secondElementMayPlay: boolean | undefined;
   private titlesFromStatus: boolean | undefined;
   private check: NetworkCheckPort | undefined;
+  private draws: (() => number) | undefined;
 
   /** The app's page address. */
   on(page: string): this {
@@ -82,6 +83,12 @@ class RadioEngineBuilder {
     return this;
   }
 
+  /** Where each retry falls in its step (the radio's root hands in random numbers). */
+  chance(draw: () => number): this {
+    this.draws = draw;
+    return this;
+  }
+
   /** A page without MediaSource (every iPhone browser), as the radio's root sets it up. */
   withoutMediaSource(): this {
     return this.statusFirst().secondElementMayNotPlay();
@@ -92,6 +99,7 @@ class RadioEngineBuilder {
       secondElementMayPlay: this.secondElementMayPlay,
       statusFirst: this.titlesFromStatus,
       networkCheck: this.check,
+      chance: this.draws,
     });
   }
 }
@@ -127,6 +135,7 @@ export class RadioEngineRig {
       secondElementMayPlay?: boolean;
       statusFirst?: boolean;
       networkCheck?: NetworkCheckPort;
+      chance?: () => number;
     },
   ) {
     const network = new EventTarget();

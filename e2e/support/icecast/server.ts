@@ -33,6 +33,8 @@ export interface Icecast {
   /** http://127.0.0.1:<port>, no trailing slash. */
   readonly url: string;
   readonly port: number;
+  /** The server's process id (of its current run). */
+  readonly pid: number;
   /** Kills the server at once, as a crash would; its listeners and sources drop. */
   kill(): Promise<void>;
   /** Starts the server again on the same port (killing it first if it still runs). */
@@ -59,6 +61,16 @@ export interface IcecastOptions {
   port?: number;
   /** Most clients at once (listeners, sources and status requests); 50 unless told. */
   clients?: number;
+  /** Another configuration file than the test's own, placed in `dir` on `port`. */
+  config?: (placement: IcecastPlacement) => string;
+}
+
+/** Where a test Icecast runs: its folder (logs), its port and this run's passwords. */
+export interface IcecastPlacement {
+  dir: string;
+  port: number;
+  sourcePassword: string;
+  adminPassword: string;
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -76,11 +88,10 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   const sourcePassword = randomBytes(12).toString('hex');
   const adminPassword = randomBytes(12).toString('hex');
   const configPath = path.join(dir, 'icecast.xml');
-  writeFileSync(
-    configPath,
-    configXml(dir, port, sourcePassword, adminPassword, options.clients ?? 50),
-    { mode: 0o644 },
-  );
+  const config = options.config
+    ? options.config({ dir, port, sourcePassword, adminPassword })
+    : configXml(dir, port, sourcePassword, adminPassword, options.clients ?? 50);
+  writeFileSync(configPath, config, { mode: 0o644 });
   const url = `http://127.0.0.1:${port}`;
   let child: ChildProcess | null = null;
   let output = '';
@@ -143,6 +154,9 @@ export async function startIcecast(options: IcecastOptions = {}): Promise<Icecas
   return {
     url,
     port,
+    get pid() {
+      return (child as ChildProcess | null)?.pid ?? 0;
+    },
     sourcePassword,
     adminPassword,
     errorLog,

@@ -215,6 +215,14 @@ export class FakeIcyPlayer implements IcyPlayer {
     this.options.onMetadata({ StreamTitle: raw });
   }
 
+  /**
+   * The server ends the stream: the library says so, and plays on what it holds (its
+   * `drop` comes once that has run out).
+   */
+  serverEnds(): void {
+    this.options.onStreamEnd();
+  }
+
   /** The connection ends by itself: the library pauses the element, then reports the stop. */
   drop(error?: unknown): void {
     if (error !== undefined) this.options.onError('fetch failed', error);

@@ -30,6 +30,8 @@ export interface AttemptEvents {
   stalled(): void;
   /** The attempt heard ended by itself; it is gone. */
   ended(playback: Playback, end: PlaybackEnd): void;
+  /** The server ended the stream of the attempt heard; what it sent plays on for now. */
+  closed(playback: Playback): void;
   title(raw: string): void;
   /** Whether playback is still wanted (a standby is made only then). */
   wanted(): boolean;
@@ -249,6 +251,9 @@ export class Attempts {
           else this.events.stalled();
         },
         data: () => this.onDownloadData(attempt),
+        closed: () => {
+          if (isMain()) this.events.closed(attempt.playback);
+        },
       },
     });
     return attempt;

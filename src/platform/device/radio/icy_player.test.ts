@@ -34,6 +34,7 @@ function rig() {
         heard: () => {},
         stalled: () => {},
         data: () => {},
+        closed: () => {},
       },
     );
     return { open: () => playback.begin(), close: () => abort.abort() };

@@ -17,6 +17,8 @@ export interface IcyPlayerOptions {
   enableLogging: boolean;
   onLoad: () => void;
   onStreamStart: () => void;
+  /** The stream's request has ended; what it brought may still be playing. */
+  onStreamEnd: () => void;
   onPlay: () => void;
   onMetadata: (metadata: { StreamTitle?: string }) => void;
   onError: (message: string, error?: unknown) => void;

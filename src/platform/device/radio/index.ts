@@ -99,6 +99,8 @@ export function installWebRadioService(
     secondElementMayPlay: typeof window.MediaSource !== 'undefined',
     statusFirst: typeof window.MediaSource === 'undefined',
     mediaSession: browserMediaSession(),
+    // Each retry at a moment of its own within its step: see retry_schedule.ts. In (0, 1].
+    chance: () => 1 - Math.random(),
     ...deps,
   });
 }

@@ -61,6 +61,10 @@ export class LibraryPlayback extends WatchedPlayback {
       onStreamStart: () => {
         this.reachedServer = true;
       },
+      // The library plays what it holds to the end before it stops (seconds of it).
+      onStreamEnd: () => {
+        if (!this.finished && this.heard) this.events.closed();
+      },
       onPlay: () => {},
       onMetadata: (metadata) => {
         if (!this.finished && typeof metadata.StreamTitle === 'string') {

@@ -48,6 +48,11 @@ export interface PlaybackEvents {
   title(raw: string): void;
   /** Data came for a download watched apart from the sound (`watchesDownload`). */
   data(): void;
+  /**
+   * The server ended the stream of an attempt heard, and what it sent still plays; the
+   * attempt ends (`failed`) once that has run out, unless it is replaced first.
+   */
+  closed(): void;
 }
 
 /** One attempt at playing the stream on one element. */

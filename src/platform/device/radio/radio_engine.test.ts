@@ -497,6 +497,93 @@ class FakeNetworkCheck implements NetworkCheckPort {
   }
 }
 
+describe('retries spread over their steps', () => {
+  it('draws each retry inside its step, the first of an outage too', async () => {
+    const r = radioEngine()
+      .chance(() => 0.4)
+      .build();
+    await r.playing();
+    await r.timers.advance(10_000);
+    r.lib.last.drop(failedFetch());
+    const delays: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      delays.push(await r.nextAttempt());
+      r.lib.last.drop(failedFetch());
+    }
+    // Steps of 0.5, 1, 2, 4, 5, 5 s, each attempt at 40 % of its step (the rig steps 100 ms);
+    // never sooner than half a second after the request before.
+    expect(delays).toEqual([200, MIN_REQUEST_GAP_MS, 800, 1600, 2000, 2000]);
+  });
+
+  describe('when the server ends the stream heard (a restart, a relay gone)', () => {
+    it.each([
+      { draw: 0.25, nextMs: 500 },
+      { draw: 0.5, nextMs: 1000 },
+      { draw: 1, nextMs: 2000 },
+    ])(
+      'plays on what it holds and replaces it at its own moment within 2 s ($draw → $nextMs ms)',
+      async ({ draw, nextMs }) => {
+        const r = radioEngine()
+          .chance(() => draw)
+          .build();
+        await r.playing();
+        const ended = r.lib.last;
+        ended.serverEnds();
+        await r.timers.advance(nextMs - 100);
+        // Still heard, and told so: what the server sent plays on.
+        expect(r.lib.instances).toHaveLength(1);
+        expect(r.kinds().at(-1)).toBe('playing');
+        expect(await r.nextAttempt()).toBe(100);
+        expect(ended.detached).toBe(true);
+        expect(r.kinds().at(-1)).toBe('reconnecting 1');
+        r.lib.last.startPlaying();
+        expect(r.kinds().at(-1)).toBe('playing');
+        expect(r.states).toEqual([true]);
+      },
+    );
+
+    it('keeps its moment when what it held runs out first, and forgets it once heard', async () => {
+      const r = radioEngine()
+        .chance(() => 0.75)
+        .build();
+      await r.playing();
+      r.lib.last.serverEnds();
+      await r.timers.advance(400);
+      r.lib.last.drop();
+      // 1.5 s after the end of the stream, not a new step's 0.5 s after the audio ran out.
+      expect(await r.nextAttempt()).toBe(1100);
+      r.lib.last.startPlaying();
+      await r.timers.advance(10_000);
+      r.lib.last.drop();
+      // A drop that is not the server's end: the first step's draw.
+      expect(await r.nextAttempt()).toBe(400);
+    });
+
+    it('a pause while it plays out cancels the replacement', async () => {
+      const r = radioEngine()
+        .chance(() => 0.5)
+        .build();
+      await r.playing();
+      r.lib.last.serverEnds();
+      r.engine.pause();
+      expect(await r.nextAttempt(5000)).toBe(-1);
+      expect(r.timers.oneShots).toBe(0);
+    });
+
+    it('an end of a stream never heard is an ordinary failure', async () => {
+      const r = radioEngine()
+        .chance(() => 0.5)
+        .build();
+      await r.tuneIn();
+      r.lib.last.serverEnds();
+      expect(r.timers.oneShots).toBe(0);
+      await r.timers.advance(1000);
+      r.lib.last.drop();
+      expect(await r.nextAttempt()).toBe(300);
+    });
+  });
+});
+
 describe('knowing there is no network while the browser says there is', () => {
   /** Playing, then the stream fails with navigator.onLine still true. */
   async function dropped() {

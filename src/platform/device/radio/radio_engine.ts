@@ -15,7 +15,7 @@ import { httpUrl, type FetchFn } from './http';
 import type { NetworkCheckPort } from './network_check';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
-import { GIVE_UP_MS, retryDelay } from './retry_schedule';
+import { delayAfterClose, GIVE_UP_MS, retryDelay, type Chance } from './retry_schedule';
 import { StatusPoller } from './status_poller';
 import { StreamRequests } from './stream_requests';
 import { StreamServer } from './stream_server';
@@ -69,6 +69,11 @@ export interface RadioEngineDeps {
    * a second, metadata-only request (pages without MediaSource).
    */
   statusFirst?: boolean;
+  /**
+   * Where each retry falls inside its step (retry_schedule.ts): the browser's random numbers
+   * at the radio's root. Without it every retry comes at the end of its step.
+   */
+  chance?: Chance;
 }
 
 export interface RadioEngineEvents {
@@ -100,6 +105,11 @@ export class RadioEngine {
   /** Cancels the timer of the next attempt: a retry, or a request waiting its turn. */
   private cancelNextAttempt: (() => void) | null = null;
   private cancelDeadline: (() => void) | null = null;
+  /**
+   * After the server ended the stream heard: when the next attempt is due (timers' clock),
+   * and the timer that makes it then, in place of what still plays out.
+   */
+  private afterClose: { due: number; cancel: () => void } | null = null;
   /** Counts waits for the status document: a newer one makes an older one moot. */
   private serverWaits = 0;
   /** The last play state sent; null before the first. */
@@ -139,6 +149,7 @@ export class RadioEngine {
           this.onEnd(playback, end);
         },
         title: (raw) => this.events.onTitle(cleanTitle(redecodeIcyText(raw))),
+        closed: (playback) => this.onClosed(playback),
         wanted: () => isWanted(this.state),
       },
     );
@@ -285,6 +296,7 @@ export class RadioEngine {
     }
     if (!outage) this.cancelAttemptTimer();
     if (!isWanted(next)) {
+      this.forgetClose();
       this.deps.networkCheck?.forget();
       this.closeAttempts();
     }
@@ -392,6 +404,7 @@ export class RadioEngine {
   // --- attempts ----------------------------------------------------------------------------
 
   private connect(): void {
+    this.forgetClose();
     this.closeAttempts();
     this.cancelAttemptTimer();
     const s = this.state;
@@ -509,10 +522,46 @@ export class RadioEngine {
 
   private scheduleRetry(): void {
     const outage = this.nextOutageAttempt();
-    this.moveTo({ name: 'waitingToRetry', outage });
     const { timers } = this.deps;
-    this.attemptAfter(retryDelay(outage.attempt, timers.now() - outage.since));
+    // A stream the server ended has played out before its moment came: that moment stands.
+    const due = outage.attempt === 1 ? this.afterClose?.due : undefined;
+    this.forgetClose();
+    this.moveTo({ name: 'waitingToRetry', outage });
+    this.attemptAfter(
+      due !== undefined
+        ? Math.max(0, due - timers.now())
+        : retryDelay(outage.attempt, timers.now() - outage.since, this.chance),
+    );
     this.publishStatus();
+  }
+
+  /**
+   * The server ended the stream heard: a restart, or a relay gone. Every listener of the
+   * station lost it at once, so each comes back at a moment of its own within two seconds,
+   * and that attempt replaces what still plays out. Until then the audio plays on.
+   */
+  private onClosed(playback: Playback): void {
+    if (!isWanted(this.state) || this.attempts.current !== playback) return;
+    this.forgetClose();
+    const { timers } = this.deps;
+    const delay = delayAfterClose(this.chance);
+    const cancel = timers.after(delay, () => {
+      this.afterClose = null;
+      if (this.attempts.current !== playback || !isWanted(this.state)) return;
+      this.moveTo({ name: 'reconnecting', outage: this.nextOutageAttempt() });
+      this.connect();
+      this.publishStatus();
+    });
+    this.afterClose = { due: timers.now() + delay, cancel };
+  }
+
+  private forgetClose(): void {
+    this.afterClose?.cancel();
+    this.afterClose = null;
+  }
+
+  private get chance(): Chance | null {
+    return this.deps.chance ?? null;
   }
 
   private crossOrigin(): boolean {
