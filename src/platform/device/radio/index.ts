@@ -69,6 +69,18 @@ function browserMediaSession(): MediaSessionPort | null {
   };
 }
 
+/**
+ * Where the page can say what its audio is (`navigator.audioSession`, Safari 16.4 and later),
+ * it says "playback": the system then treats the app as a player, as it does music apps.
+ */
+export function declarePlayback(nav: { audioSession?: { type: string } }): void {
+  try {
+    if (nav.audioSession) nav.audioSession.type = 'playback';
+  } catch {
+    // A browser that refuses the type plays on as it would anyway.
+  }
+}
+
 /** Answers the "radio_player" channels on the platform end of the messenger. */
 export function installWebRadioService(
   platform: BinaryMessenger,
@@ -78,6 +90,7 @@ export function installWebRadioService(
   if (typeof window.MediaSource !== 'undefined') {
     void loadLibrary().catch(() => {});
   }
+  declarePlayback(navigator as { audioSession?: { type: string } });
   return new WebRadioService(platform, {
     createAudio: () => {
       // In the document (hidden) so that the page's tools and tests can find the player.

@@ -135,15 +135,20 @@ describe('play state and status', () => {
     expect(r.lib.instances).toHaveLength(1);
   });
 
-  it('plays again when the page comes back after the browser or the system paused it', async () => {
-    const returns = [
+  it('holds a pause from outside until playback is handed back, and only then plays', async () => {
+    const handBacks = [
       ['resume', (r: Rig) => r.page.resume()],
       ['pageshow', (r: Rig) => r.page.pageshow()],
-      ['focus', (r: Rig) => r.page.focus()],
       ['visibilitychange', (r: Rig) => r.page.visibilityChange()],
-      ['online', (r: Rig) => r.network.online()],
+      ['play command', (r: Rig) => r.engine.play()],
     ] as const;
-    for (const [name, comeBack] of returns) {
+    // None of these hands playback back: a phone in a call stays silent.
+    const notHandBacks = (r: Rig) => {
+      r.page.focus();
+      r.network.online();
+      r.network.change();
+    };
+    for (const [name, handBack] of handBacks) {
       const r = radioEngine().build();
       await r.playing();
       r.audio.pause();
@@ -151,16 +156,34 @@ describe('play state and status', () => {
       // Not playing, and shown so; nothing asked of the server while away.
       expect(r.states, name).toEqual([true, false]);
       expect(r.kinds().at(-1), name).toBe('idle');
-      await r.timers.advance(30_000);
+      notHandBacks(r);
+      await r.timers.advance(30 * 60_000);
       expect(r.lib.instances, name).toHaveLength(1);
-      comeBack(r);
+      handBack(r);
       expect(r.lib.instances, name).toHaveLength(2);
       r.lib.last.startPlaying();
       expect(r.states, name).toEqual([true, false, true]);
-      // Back once: a second return changes nothing.
-      comeBack(r);
+      // Back once: a second hand-back changes nothing.
+      handBack(r);
       expect(r.lib.instances, name).toHaveLength(2);
     }
+  });
+
+  it('a frozen page resumed while hidden waits until it is shown', async () => {
+    const r = radioEngine().build();
+    await r.playing();
+    r.net.visible = false;
+    r.audio.pause();
+    await flush();
+    r.page.resume();
+    r.page.pageshow();
+    await r.timers.advance(60_000);
+    expect(r.lib.instances).toHaveLength(1);
+    r.net.visible = true;
+    r.page.visibilityChange();
+    expect(r.lib.instances).toHaveLength(2);
+    r.lib.last.startPlaying();
+    expect(r.states).toEqual([true, false, true]);
   });
 
   it('keeps the listener’s pause a pause: the page coming back does not play', async () => {

@@ -53,8 +53,8 @@ export interface RadioEngineDeps {
   /** Where a change of network arrives as 'change' (navigator.connection, where there is one). */
   networkChanges?: EventTarget | null;
   /**
-   * Where the page comes back after the browser froze it or the system took its audio:
-   * 'resume' on `document`, 'pageshow' and 'focus' on `window`.
+   * Where the page comes back after the browser froze it: 'resume' on `document`, 'pageshow'
+   * on `window`.
    */
   pageReturns?: { document: EventTarget; window: EventTarget };
   /**
@@ -77,6 +77,28 @@ export interface RadioEngineEvents {
   onTitle(text: string): void;
   /** Where the stream stands; never the same twice running. */
   onStatus?(status: PlaybackStatus): void;
+  /**
+   * One of the radio's elements was asked to play, or began to: some browsers (WebKit) then
+   * tell the lock screen it plays, heard or not.
+   */
+  onElementPlay?(): void;
+}
+
+/**
+ * Tells `told` at each `play()` of the element (whoever calls it, the library too), once it has
+ * answered, and at its 'play' and 'playing' events.
+ */
+export function observePlays(element: HTMLAudioElement, told: () => void): HTMLAudioElement {
+  const play = element.play;
+  element.play = function (this: HTMLAudioElement) {
+    const started = play.call(this);
+    told();
+    Promise.resolve(started).then(told, told);
+    return started;
+  };
+  element.addEventListener('play', told);
+  element.addEventListener('playing', told);
+  return element;
 }
 
 /**
@@ -116,7 +138,8 @@ export class RadioEngine {
     private readonly deps: RadioEngineDeps,
     private readonly events: RadioEngineEvents,
   ) {
-    this.output = new AudioOutput(deps.createAudio());
+    const createAudio = () => observePlays(deps.createAudio(), () => this.events.onElementPlay?.());
+    this.output = new AudioOutput(createAudio());
     // Icecast keeps a UTF-8 title sent without a charset as Latin-1 and lists it double-encoded
     // in its status page: re-decoding repairs that and leaves proper text as it is.
     this.poller = new StatusPoller(deps.fetch, deps.timers, (t) =>
@@ -125,7 +148,7 @@ export class RadioEngine {
     this.server = new StreamServer(this.poller, !!deps.statusFirst);
     this.requests = new StreamRequests(deps.timers);
     this.attempts = new Attempts(
-      { ...deps, requests: this.requests, output: this.output },
+      { ...deps, createAudio, requests: this.requests, output: this.output },
       {
         heard: (playback) => this.onHeard(playback),
         stalled: () => {
@@ -220,7 +243,6 @@ export class RadioEngine {
     networkChanges?.[how]('change', this.onNetworkChange);
     pageReturns?.document[how]('resume', this.onPageBack);
     pageReturns?.window[how]('pageshow', this.onPageBack);
-    pageReturns?.window[how]('focus', this.onPageBack);
     if (how === 'addEventListener') {
       // Our own origin answering again is the network coming back, 'online' or not.
       this.unsubscribeCheck =
@@ -299,8 +321,10 @@ export class RadioEngine {
   }
 
   /**
-   * Paused from outside: silent, and shown as not playing, until the page is back (or the
-   * network, or a tap): then the live stream plays again.
+   * Paused from outside (the system took the audio for a call, the browser froze the page):
+   * silent, and shown as not playing, until playback is handed back: a play command (a tap,
+   * the lock screen, a headset key), or the page shown again. Never by a timer, the network or
+   * the focus: then the live stream plays again.
    */
   private interrupt(): void {
     this.playPending = false;
@@ -317,8 +341,7 @@ export class RadioEngine {
       return;
     }
     const s = this.state;
-    const resumes = s.name === 'pausedFromOutside' || (s.name === 'gaveUp' && s.resumeOnline);
-    if (resumes) this.start();
+    if (s.name === 'gaveUp' && s.resumeOnline) this.start();
   };
 
   private readonly onOffline = () => this.publishStatus();
@@ -329,9 +352,13 @@ export class RadioEngine {
     else if (isWanted(this.state)) this.tryNow({ replaceAttempt: false });
   };
 
-  /** The page is back from a freeze or an interruption: the audio it lost plays again. */
+  /**
+   * The page is back from a freeze, or shown again: the audio it lost plays again. A frozen
+   * page resumed while hidden waits until it is shown.
+   */
   private readonly onPageBack = () => {
-    if (this.state.name === 'pausedFromOutside') this.start();
+    const visible = this.deps.visibility?.visible() !== false;
+    if (this.state.name === 'pausedFromOutside' && visible) this.start();
   };
 
   private readonly onNetworkChange = () => {

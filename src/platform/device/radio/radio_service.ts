@@ -78,6 +78,8 @@ export class WebRadioService {
         this.media.setPlaying(kind === 'playing');
         this.statusSink?.success([kind, attempt]);
       },
+      // WebKit says "playing" at every play(), heard or not: what the screen shows is written again.
+      onElementPlay: () => this.media.setPlaying(this.engine.status.kind === 'playing'),
     });
     this.media = new MediaSessionBridge(deps.mediaSession ?? null, this.urls, {
       play: () => {
