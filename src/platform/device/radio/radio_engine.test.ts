@@ -868,6 +868,26 @@ describe('servers that refuse the ICY request header', () => {
       expect(icy.elements).toHaveLength(1);
     });
 
+    it('where a second may not be unmuted, starts the one element again at its stall', async () => {
+      const r = radioEngine().secondElementMayNotPlay().build();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      // It plays on what it holds, for as long as that lasts: nothing is cut short.
+      expect(r.kinds().at(-1)).toBe('playing');
+      const loads = r.audio.loads;
+      // Firefox says it has data enough to the end, and never sends 'waiting'.
+      r.audio.bufferedTo = r.audio.currentTime;
+      // It stood still long before: the next look finds it stalled.
+      await r.timers.advance(200);
+      expect(r.kinds().at(-1)).toBe('reconnecting 1');
+      expect(r.audio.src).toBe('');
+      await r.timers.advance(500);
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+      // The old request was closed (the element emptied) before the new one.
+      expect(r.audio.loads).toBe(loads + 1);
+      expect(r.elements).toHaveLength(1);
+    });
+
     it('keeps to one element where a second may not be unmuted, reconnecting it when it runs out', async () => {
       const r = radioEngine().secondElementMayNotPlay().build();
       await plainPlaying(r);
