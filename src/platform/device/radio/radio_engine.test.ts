@@ -272,6 +272,7 @@ describe('titles', () => {
 describe('reconnecting', () => {
   it('backs off 0.5, 1, 2, 4, 5, 5 s for two minutes, then tries every 30 s, and gives up at 30 min', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     const lostAt = r.timers.now();
     r.lib.last.drop();
@@ -316,6 +317,33 @@ describe('reconnecting', () => {
     r.engine.play();
     expect(r.kinds().at(-1)).toBe('connecting');
     expect(r.lib.instances).toHaveLength(after + 1);
+  });
+
+  it.each([
+    ['in the fast phase, between attempts 5 s apart', 20_000],
+    ['after two minutes, between attempts 30 s apart', 3 * 60_000 + 7_000],
+    ['after twenty minutes', 20 * 60_000 + 13_000],
+  ])('asks for the stream within 3 s of the station answering again, %s', async (_n, offMs) => {
+    const r = radioEngine().build();
+    r.stationOff();
+    await r.playing();
+    r.lib.last.drop();
+    const lostAt = r.timers.now();
+    while (r.timers.now() - lostAt < offMs) {
+      // Only cheap checks between attempts: the stream is asked on the schedule alone.
+      expect([500, 1000, 2000, 4000, 5000, 30_000]).toContain(await r.nextAttempt(40_000, 250));
+      r.lib.last.drop(failedFetch());
+    }
+    r.fetch.mockImplementation(async () => status('Back - On air', '/stream'));
+    const back = await r.nextAttempt(10_000, 100);
+    expect(back).toBeGreaterThan(0);
+    expect(back).toBeLessThanOrEqual(3000);
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    // Heard: no more checks.
+    const asked = r.fetch.mock.calls.length;
+    await r.timers.advance(60_000);
+    expect(r.fetch).toHaveBeenCalledTimes(asked);
   });
 
   it('gives up on an attempt that hangs, closing it', async () => {
@@ -368,6 +396,7 @@ describe('reconnecting', () => {
     ['the page is shown again', (r: Rig) => r.page.visibilityChange(), false],
   ])('tries at once when %s', async (_name, trigger, replacesAttempt) => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     // Well into the slow pace: the next attempt is up to 30 s away.
     r.lib.last.drop();
@@ -401,6 +430,7 @@ describe('reconnecting', () => {
     ['a hidden page tells its visibility', false, (r: Rig) => r.page.visibilityChange()],
   ])('in a long wait, when %s, tries at once: %s', async (_name, triesAtOnce, trigger) => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     r.lib.last.drop();
     for (let i = 0; i < 4; i++) {
@@ -460,6 +490,7 @@ describe('reconnecting', () => {
 
   it('without any network says so at once, goes on trying, and plays when the network is back', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     r.net.online = false;
     r.network.offline();
@@ -525,6 +556,7 @@ describe('knowing there is no network while the browser says there is', () => {
   async function dropped() {
     const check = new FakeNetworkCheck();
     const r = radioEngine().networkCheck(check).build();
+    r.stationOff();
     await r.playing();
     expect(check.checks).toBe(0);
     r.lib.last.drop(failedFetch());
@@ -1074,6 +1106,7 @@ describe('an element that cannot play what it receives', () => {
 
   it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing(FOREIGN_STREAM);
     const fail = async (code: number) => {
       expect(await r.nextAttempt()).toBeGreaterThan(0);
@@ -1098,6 +1131,7 @@ describe('an element that cannot play what it receives', () => {
     expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
     // A source that cannot be fetched at all is the network's, however the browser names it.
     const net = radioEngine().build();
+    net.stationOff();
     await net.tuneIn(STREAM);
     for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP + 2; i++) {
       net.audio.error = { code: 4 };

@@ -15,6 +15,7 @@ import type { NetworkCheckPort } from './network_check';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
 import { GIVE_UP_MS, retryDelay } from './retry_schedule';
+import { CHECKED_WAIT_MS, StationCheck } from './station_check';
 import { StatusPoller } from './status_poller';
 import { StreamRequests } from './stream_requests';
 import { StreamServer } from './stream_server';
@@ -132,6 +133,8 @@ export class RadioEngine {
   private readonly server: StreamServer;
   private readonly requests: StreamRequests;
   private readonly attempts: Attempts;
+  /** Asks, during a long wait to retry, whether the station answers again. */
+  private readonly stationCheck: StationCheck;
   private unsubscribeCheck: () => void = () => {};
 
   constructor(
@@ -147,6 +150,7 @@ export class RadioEngine {
     );
     this.server = new StreamServer(this.poller, !!deps.statusFirst);
     this.requests = new StreamRequests(deps.timers);
+    this.stationCheck = new StationCheck(deps);
     this.attempts = new Attempts(
       { ...deps, createAudio, requests: this.requests, output: this.output },
       {
@@ -198,6 +202,7 @@ export class RadioEngine {
     if (!source) throw new TypeError(`Not an http(s) stream address: ${url}`);
     this.source = source;
     this.server.reset(source);
+    this.stationCheck.reset(source);
     this.mediaFailures = 0;
     if (isWanted(this.state)) {
       this.moveTo({ name: 'connecting' });
@@ -422,6 +427,7 @@ export class RadioEngine {
   private cancelAttemptTimer(): void {
     this.cancelNextAttempt?.();
     this.cancelNextAttempt = null;
+    this.stationCheck.stop();
   }
 
   /** The first of the methods that can play the stream now. */
@@ -494,7 +500,11 @@ export class RadioEngine {
     const outage = this.nextOutageAttempt();
     this.moveTo({ name: 'waitingToRetry', outage });
     const { timers } = this.deps;
-    this.attemptAfter(retryDelay(outage.attempt, timers.now() - outage.since));
+    const delay = retryDelay(outage.attempt, timers.now() - outage.since);
+    this.attemptAfter(delay);
+    // A long wait: the stream is asked for the moment the station answers again.
+    if (delay >= CHECKED_WAIT_MS)
+      this.stationCheck.watch(() => this.tryNow({ replaceAttempt: false }));
     this.publishStatus();
   }
 
