@@ -167,9 +167,11 @@ export class Attempts {
   private awaitDownload(attempt: Attempt): void {
     attempt.cancelDownloadWait?.();
     attempt.downloadQuiet = false;
+    attempt.playback.downloadQuiet(false);
     attempt.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () => {
       attempt.cancelDownloadWait = null;
       attempt.downloadQuiet = true;
+      attempt.playback.downloadQuiet(true);
       if (this.deps.secondElementMayPlay !== false) this.readyStandby(attempt);
       else if (attempt === this.main && !attempt.playback.advancing) this.restart(attempt);
     });

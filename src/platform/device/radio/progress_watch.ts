@@ -40,6 +40,11 @@ export interface ProgressWatchEvents {
 
 export interface ProgressWatchOptions {
   quietMs?: number;
+  /**
+   * Whether the element is known to get no more data, whatever it says of itself (Firefox
+   * keeps saying it has enough on a plain stream whose download stopped).
+   */
+  runningDry?: () => boolean;
 }
 
 /** The end of what the element holds, in media seconds (0 when nothing). */
@@ -203,7 +208,11 @@ export class ProgressWatch {
       return;
     }
     const starved =
-      media.paused || this.waited || media.readyState < HAVE_FUTURE_DATA || data - time < DRY_S;
+      media.paused ||
+      this.waited ||
+      media.readyState < HAVE_FUTURE_DATA ||
+      data - time < DRY_S ||
+      this.options.runningDry?.() === true;
     if (starved && now - this.lastMoveAt >= STALL_MS) {
       this._advancing = false;
       this.from = time;

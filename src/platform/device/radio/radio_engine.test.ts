@@ -732,10 +732,24 @@ describe('servers that refuse the ICY request header', () => {
 
   describe('when its download brings nothing while the element still plays what it holds', () => {
     /** The heard element's download has stopped: no data for long enough, its buffer playing. */
+    /** The elements play on, their time moving as the clock does. */
+    async function playFor(r: Rig, ms: number, ...elements: FakeAudio[]) {
+      for (let t = 0; t < ms; t += 200) {
+        await r.timers.advance(200);
+        for (const e of elements) e.sound(0.2, { data: false });
+      }
+    }
+
     async function downloadEnds(r: Rig) {
+      // The last data came, ten seconds of it; then the download stops.
+      r.audio.bufferedTo = r.audio.currentTime + 10;
+      r.audio.emit('progress');
       r.audio.networkState = 1;
       r.audio.emit('suspend');
-      await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS);
+      for (let t = 0; t < PLAIN_SILENT_DOWNLOAD_MS; t += 200) {
+        await r.timers.advance(200);
+        r.audio.sound(0.2, { data: false });
+      }
     }
 
     it('makes none for a plain stream not heard yet, whose data trickles in', async () => {
@@ -776,12 +790,9 @@ describe('servers that refuse the ICY request header', () => {
       expect(next.muted).toBe(true);
       expect(next.paused).toBe(false);
       // Both play (one muted) while the old buffer lasts.
-      r.audio.sound(1);
-      await r.timers.advance(1000);
+      await playFor(r, 1000, r.audio);
       next.networkState = 2;
-      next.sound(0.5);
-      r.audio.sound(1);
-      await r.timers.advance(1000);
+      await playFor(r, 1000, r.audio, next);
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(next.muted).toBe(true);
 
@@ -852,11 +863,7 @@ describe('servers that refuse the ICY request header', () => {
       await downloadEnds(r);
       const next = r.elements[1];
       next.networkState = 2;
-      for (let i = 0; i < 5; i++) {
-        next.sound(1);
-        r.audio.sound(1);
-        await r.timers.advance(1000);
-      }
+      await playFor(r, 5000, r.audio, next);
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(next.muted).toBe(true);
       r.audio.bufferedTo += 5;
@@ -907,10 +914,12 @@ describe('servers that refuse the ICY request header', () => {
       // It plays on what it holds, for as long as that lasts: nothing is cut short.
       expect(r.kinds().at(-1)).toBe('playing');
       const loads = r.audio.loads;
-      // Firefox says it has data enough to the end, and never sends 'waiting'.
-      r.audio.bufferedTo = r.audio.currentTime;
-      // It stood still long before: the next look finds it stalled.
-      await r.timers.advance(200);
+      // Its time stops. Firefox says it has data enough ahead, never sends 'waiting', and goes
+      // on sending 'progress' for a download that brings nothing.
+      r.audio.emit('progress');
+      await r.timers.advance(STALL_MS + 100);
+      r.audio.emit('progress');
+      await r.timers.advance(100);
       expect(r.kinds().at(-1)).toBe('reconnecting 1');
       expect(r.audio.src).toBe('');
       await r.timers.advance(500);
@@ -924,7 +933,6 @@ describe('servers that refuse the ICY request header', () => {
       const r = radioEngine().secondElementMayNotPlay().build();
       await plainPlaying(r);
       await downloadEnds(r);
-      await r.timers.advance(10_000);
       expect(r.elements).toHaveLength(1);
       r.audio.runOut();
       expect(r.kinds().at(-1)).toBe('reconnecting 1');
