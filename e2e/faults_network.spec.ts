@@ -412,6 +412,7 @@ test2.describe('network faults between the app and the station', () => {
 });
 
 const FAST_PHASE_MS = 2 * 60_000;
+const tryNowButton = (page: Page) => page.getByRole('button', { name: 'Tentar agora' });
 const GIVE_UP_MS = 30 * 60_000;
 
 /** The page's clock (page.clock once installed). */
@@ -441,21 +442,31 @@ test2.describe('no station for over 30 minutes', () => {
       await page.clock.runFor(lostAt + FAST_PHASE_MS + 1000 - (await pageNow(page)));
       await expect(statusLine(page)).toHaveText('Sem sinal da rádio');
       await expect(connectionRing(page)).toBeVisible({ timeout: 100 });
-      await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
+      // The button now tries again at once (its icon still the wish to listen).
+      await expect(tryNowButton(page)).toBeVisible({ timeout: 100 });
       // Let the attempt of the last jump fail before counting.
       await sleep(500);
-      const slowFrom = r.proxy.attempts();
+      // Counted as the page asks: between the stream's attempts it only checks, cheaply,
+      // whether the station answers (its status document), and the proxy refuses both alike.
+      const asked: string[] = [];
+      const onRequest = (request: { url(): string }) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/stream' || path === '/status-json.xsl') asked.push(path);
+      };
+      page.on('request', onRequest);
       for (let second = 0; second < 90; second++) {
         await page.clock.runFor(1000);
         await sleep(10);
       }
       await sleep(500);
-      const slow = r.proxy.attempts() - slowFrom;
+      page.off('request', onRequest);
+      const slow = asked.filter((p) => p === '/stream').length;
       expect(slow, 'attempts in 90 s of the slow pace').toBeGreaterThanOrEqual(2);
       expect(slow, 'attempts in 90 s of the slow pace').toBeLessThanOrEqual(4);
+      expect(asked.filter((p) => p === '/status-json.xsl').length).toBeGreaterThanOrEqual(20);
 
       await page.clock.runFor(lostAt + GIVE_UP_MS - 10_000 - (await pageNow(page)));
-      await expect(pauseButton(page), 'still trying 10 s before giving up').toBeVisible({
+      await expect(tryNowButton(page), 'still trying 10 s before giving up').toBeVisible({
         timeout: 100,
       });
       await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 100 });

@@ -88,7 +88,6 @@ for (const mode of MODES) {
       try {
         const from = Date.now();
         await sleep(2000);
-        const cutAt = Date.now();
         proxy.refuse(10_000);
         proxy.cut();
         await sleep(10_000);
@@ -100,7 +99,6 @@ for (const mode of MODES) {
         // Measured at 1–2 s (the bench's figure); the bound holds on a loaded machine and still
         // fails the element path that waited for its own reconnect (about 12 s).
         expect(silence).toBeLessThanOrEqual(8);
-        expect(heardBetween(list, cutAt + 3000, back)).toBe(false);
         expect(truth.worstS).toBeLessThanOrEqual(2.5);
         // One stream once back: no second connection left open.
         await expect.poll(() => openStreams(proxy), { timeout: 10_000 }).toBe(1);

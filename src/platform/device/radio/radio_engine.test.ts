@@ -346,6 +346,28 @@ describe('reconnecting', () => {
     expect(r.fetch).toHaveBeenCalledTimes(asked);
   });
 
+  it('never asks over and over for a stream that fails while the station answers its checks', async () => {
+    const r = radioEngine().build();
+    r.fetch.mockImplementation(async () => status('On - Air', '/stream'));
+    await r.playing();
+    r.lib.last.drop();
+    const lostAt = r.timers.now();
+    while (r.timers.now() - lostAt < FAST_PHASE_MS) {
+      await r.nextAttempt(40_000, 250);
+      r.lib.last.drop(failedFetch());
+    }
+    const from = r.lib.instances.length;
+    for (let second = 0; second < 120; second++) {
+      await r.timers.advance(1000);
+      // Each attempt fails as it starts.
+      if (r.lib.last.open) r.lib.last.drop(failedFetch());
+    }
+    const made = r.lib.instances.length - from;
+    // The schedule's four, and at most one early try after each.
+    expect(made).toBeGreaterThanOrEqual(4);
+    expect(made).toBeLessThanOrEqual(8);
+  });
+
   it('gives up on an attempt that hangs, closing it', async () => {
     const r = radioEngine().build();
     await r.playing();

@@ -135,6 +135,8 @@ export class RadioEngine {
   private readonly attempts: Attempts;
   /** Asks, during a long wait to retry, whether the station answers again. */
   private readonly stationCheck: StationCheck;
+  /** The attempt under way was made because a check found the station back. */
+  private checkLed = false;
   private unsubscribeCheck: () => void = () => {};
 
   constructor(
@@ -444,6 +446,7 @@ export class RadioEngine {
   }
 
   private onHeard(playback: Playback): void {
+    this.checkLed = false;
     this.server.heard(playback.inBand);
     this.mediaFailures = 0;
     this.deps.networkCheck?.forget();
@@ -493,18 +496,30 @@ export class RadioEngine {
       if (!ready) this.publishStatus();
       return;
     }
-    this.scheduleRetry();
+    this.scheduleRetry(end.kind === 'lost' && end.reachedServer);
   }
 
-  private scheduleRetry(): void {
+  /** `reachedServer`: the attempt that ended had an answer from the stream's server. */
+  private scheduleRetry(reachedServer: boolean): void {
     const outage = this.nextOutageAttempt();
     this.moveTo({ name: 'waitingToRetry', outage });
     const { timers } = this.deps;
     const delay = retryDelay(outage.attempt, timers.now() - outage.since);
     this.attemptAfter(delay);
-    // A long wait: the stream is asked for the moment the station answers again.
-    if (delay >= CHECKED_WAIT_MS)
-      this.stationCheck.watch(() => this.tryNow({ replaceAttempt: false }));
+    // A long wait: the stream is asked for the moment the station answers again. After an
+    // attempt that a check brought about, the station must be found silent again first: one
+    // early try per return, never a stream asked for over and over while its status answers.
+    const silentBefore = !reachedServer && !this.checkLed;
+    this.checkLed = false;
+    if (delay >= CHECKED_WAIT_MS) {
+      this.stationCheck.watch(
+        () => {
+          this.checkLed = true;
+          this.tryNow({ replaceAttempt: false });
+        },
+        { silentBefore },
+      );
+    }
     this.publishStatus();
   }
 

@@ -194,16 +194,21 @@ describe('commands', () => {
 });
 
 describe('metadata events', () => {
-  it('sends each new title as [artist, title], nothing for repeats or empty titles', async () => {
+  it('sends each new title as [artist, title], nothing for repeats, once no song for empty titles', async () => {
     const r = rig();
     await playing(r, false);
-    await hear(r, 'Legião Urbana - Tempo Perdido');
-    await hear(r, 'Legião Urbana - Tempo Perdido');
     await hear(r, '   ');
+    await hear(r, 'Legião Urbana - Tempo Perdido');
+    await hear(r, 'Legião Urbana - Tempo Perdido');
+    // Blanks, or separators alone: nothing is named on air, and the lock screen names the station.
+    await hear(r, '   ');
+    expect(r.session.fields).toMatchObject({ title: STATION, artist: '' });
+    await hear(r, ' - ');
     await hear(r, 'Vinheta');
     await hear(r, 'Legião Urbana - Tempo Perdido');
     expect(r.metadata).toEqual([
       ['Legião Urbana', 'Tempo Perdido'],
+      ['', ''],
       [STATION, 'Vinheta'],
       ['Legião Urbana', 'Tempo Perdido'],
     ]);

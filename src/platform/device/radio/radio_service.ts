@@ -212,7 +212,15 @@ export class WebRadioService {
   }
 
   private onTitle(text: string): void {
-    if (text === '' || text === this.song?.text) return;
+    if (text === '') {
+      // No title (or only separators): nothing is named on air, the station is.
+      if (!this.song) return;
+      this.forgetSong();
+      this.metadataSink?.success(['', '']);
+      this.media.setStation(this.stationTitle);
+      return;
+    }
+    if (text === this.song?.text) return;
     this.song?.abort.abort();
     const song = this.startSong(text);
     this.song = song;

@@ -44,22 +44,43 @@ async function run(r: ReturnType<typeof rig>, ms: number) {
 }
 
 describe('StationCheck', () => {
+  /** The station is off (its host refuses), then on air with `answer`. */
+  function offThenOn(answer: () => Response) {
+    let on = false;
+    const r = rig(() => (on ? answer() : refused()));
+    return { r, on: () => (on = true) };
+  }
+
   it.each([
-    ['the status document lists the mount', () => onAir('/stream'), ['status'], 1],
-    ['a single source under another name', () => onAir('/renamed'), ['status'], 0],
-  ])('answers when %s', async (_name, answer, asked, answers) => {
-    const r = rig(answer);
+    ['the status document lists the mount', () => onAir('/stream'), 1],
+    ['it lists a single source under another name', () => onAir('/renamed'), 0],
+  ])('tells the station is back when %s, found silent before', async (_name, answer, answers) => {
+    const { r, on } = offThenOn(answer);
     r.watch();
     await run(r, 1000);
-    expect(r.asked()).toEqual(asked);
+    expect(r.asked()).toEqual(['status']);
+    expect(r.answers()).toBe(0);
+    on();
+    await run(r, 2000);
     expect(r.answers()).toBe(answers);
   });
 
   it('tells once, and asks no more after the station answered', async () => {
+    const { r, on } = offThenOn(() => onAir('/stream'));
+    r.watch();
+    await run(r, 1000);
+    on();
+    await run(r, 10_000);
+    expect(r.answers()).toBe(1);
+    expect(r.fetch).toHaveBeenCalledTimes(2);
+    expect(r.check.checking).toBe(false);
+  });
+
+  it('a station on air from the first check was there all along: no early try, no more checks', async () => {
     const r = rig(() => onAir('/stream'));
     r.watch();
     await run(r, 10_000);
-    expect(r.answers()).toBe(1);
+    expect(r.answers()).toBe(0);
     expect(r.fetch).toHaveBeenCalledTimes(1);
     expect(r.check.checking).toBe(false);
   });

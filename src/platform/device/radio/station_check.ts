@@ -61,10 +61,16 @@ export class StationCheck {
     this.hasStatus = null;
   }
 
-  /** Checks until the station answers, then tells `onAnswer` once; `stop` ends it first. */
-  watch(onAnswer: () => void): void {
+  /**
+   * Checks until the station, found silent, answers again, then tells `onAnswer` once; `stop`
+   * ends it first. `silentBefore`: the attempt before this wait found nothing answering. A
+   * station that answers at the first check otherwise was there all along (what fails is the
+   * stream itself): the checks stop, and the wait runs its course.
+   */
+  watch(onAnswer: () => void, { silentBefore = false } = {}): void {
     this.stop();
     const run = this.runs;
+    let foundSilent = silentBefore;
     const next = (ms: number) => {
       this.cancelNext = this.deps.timers.after(ms, () => {
         this.cancelNext = null;
@@ -73,10 +79,13 @@ export class StationCheck {
           if (run !== this.runs) return;
           this.underWay = false;
           this.spend(bytes);
-          if (answered) {
-            this.runs++;
-            onAnswer();
-          } else next(this.nextGap());
+          if (!answered) {
+            foundSilent = true;
+            next(this.nextGap());
+            return;
+          }
+          this.runs++;
+          if (foundSilent) onAnswer();
         });
       });
     };
