@@ -48,8 +48,15 @@ const loadLibrary = (): Promise<IcyPlayerFactory> =>
 const createIcecastPlayer = deferredIcyPlayerFactory(loadLibrary);
 
 async function loadIcecastPlayer(): Promise<IcyPlayerFactory> {
-  const { default: IcecastMetadataPlayer } = await withoutAudioContext(
-    () => import('icecast-metadata-player'),
+  const [{ default: IcecastMetadataPlayer }] = await withoutAudioContext(() =>
+    Promise.all([
+      import('icecast-metadata-player'),
+      // The library's MediaSource player imports its MP3-to-MP4 wrapper at each connection
+      // and may never await it: a failed fetch of that part (a network that garbles what it
+      // carries) would reject with no one to hear it. Loaded here first, a failure is ours to
+      // take (the load is tried again), and the library then finds the part loaded.
+      typeof window.MediaSource !== 'undefined' ? import('mse-audio-wrapper') : null,
+    ]),
   );
   // Feature detection, once the library is there to say what its MediaSource player takes.
   const playbackMethod = playbackMethodFor(IcecastMetadataPlayer.canPlayType(STREAM_TYPE));
