@@ -96,9 +96,9 @@ for (const mode of MODES) {
         const silence = silenceAfter(list, back)!;
         const truth = lockScreenTruth(list);
         record({ engine: page.browser, mode: mode.name, fault: 'cut 10 s', silence, ...truth });
-        // Measured at 1–2 s (the bench's figure); the bound holds on a loaded machine and still
-        // fails the element path that waited for its own reconnect (about 12 s).
-        expect(silence).toBeLessThanOrEqual(8);
+        // Measured at 0.7–2.0 s, beside a CPU hog too; the bound holds on a loaded machine and
+        // still fails the element path that waited for its own reconnect (7.5–14 s).
+        expect(silence).toBeLessThanOrEqual(6);
         expect(truth.worstS).toBeLessThanOrEqual(2.5);
         // One stream once back: no second connection left open.
         await expect.poll(() => openStreams(proxy), { timeout: 10_000 }).toBe(1);
