@@ -39,6 +39,42 @@ const streamRequests = (proxy: TcpProxy, from: number, to = Infinity) =>
 const openStreams = (proxy: TcpProxy) =>
   proxy.openConnections().filter((c) => c.lastPath.startsWith('/stream')).length;
 
+interface Fault {
+  name: string;
+  /** Seconds of silence after the network's return that fail the test. */
+  backWithinS: number;
+  /** Breaks the network and lets it return: when it did, and stream requests meanwhile. */
+  run(proxy: TcpProxy): Promise<{ back: number; during?: number }>;
+}
+
+const FAULTS: Fault[] = [
+  {
+    name: 'cut 10 s',
+    // Measured at 0.7–2.0 s, beside a CPU hog too; the bound holds on a loaded machine and
+    // still fails the element path that waited for its own reconnect (7.5–14 s).
+    backWithinS: 6,
+    run: async (proxy) => {
+      proxy.refuse(10_000);
+      proxy.cut();
+      await sleep(10_000);
+      return { back: Date.now() };
+    },
+  },
+  {
+    name: 'stall 50 s',
+    backWithinS: 15,
+    run: async (proxy) => {
+      const stallAt = Date.now();
+      proxy.stall('until-resume');
+      await sleep(50_000);
+      const back = Date.now();
+      proxy.resume();
+      // Counted by the time each request was sent (the proxy reads them during the stall).
+      return { back, during: streamRequests(proxy, stallAt, back).length };
+    },
+  },
+];
+
 /** Waits until sound is heard after `at`, then a little more; the stretches since `from`. */
 async function untilHeardAfter(page: EnginePage, from: number, at: number, timeout: number) {
   let list: Stretch[] = [];
@@ -80,69 +116,39 @@ for (const mode of MODES) {
       return { host, proxy, page };
     }
 
-    test('a cut of 10 s: back soon after the network, the lock screen truthful', async ({
-      openPage,
-      engineHost,
-    }) => {
-      const { proxy, page } = await listening(openPage, engineHost);
-      try {
-        const from = Date.now();
-        await sleep(2000);
-        proxy.refuse(10_000);
-        proxy.cut();
-        await sleep(10_000);
-        const back = Date.now();
-        const list = await untilHeardAfter(page, from, back, 30_000);
-        const silence = silenceAfter(list, back)!;
-        const truth = lockScreenTruth(list);
-        record({ engine: page.browser, mode: mode.name, fault: 'cut 10 s', silence, ...truth });
-        // Measured at 0.7–2.0 s, beside a CPU hog too; the bound holds on a loaded machine and
-        // still fails the element path that waited for its own reconnect (7.5–14 s).
-        expect(silence).toBeLessThanOrEqual(6);
-        expect(truth.worstS).toBeLessThanOrEqual(2.5);
-        // One stream once back: no second connection left open.
-        await expect.poll(() => openStreams(proxy), { timeout: 10_000 }).toBe(1);
-        await expectNoPageError(page);
-      } finally {
-        await proxy.close();
-      }
-    });
-
-    test('a stall of 50 s: tried again during it, back soon after it, truthful', async ({
-      openPage,
-      engineHost,
-    }) => {
-      const { proxy, page } = await listening(openPage, engineHost);
-      try {
-        const from = Date.now();
-        await sleep(2000);
-        const stallAt = Date.now();
-        proxy.stall('until-resume');
-        await sleep(50_000);
-        const resumeAt = Date.now();
-        proxy.resume();
-        // Counted by the time each request was sent (the proxy reads them during the stall).
-        const during = streamRequests(proxy, stallAt, resumeAt).length;
-        const list = await untilHeardAfter(page, from, resumeAt, 40_000);
-        const silence = silenceAfter(list, resumeAt)!;
-        const truth = lockScreenTruth(list);
-        record({
-          engine: page.browser,
-          mode: mode.name,
-          fault: 'stall 50 s',
-          silence,
-          requestsDuringStall: during,
-          ...truth,
-        });
-        expect(during).toBeGreaterThanOrEqual(1);
-        expect(silence).toBeLessThanOrEqual(15);
-        expect(truth.worstS).toBeLessThanOrEqual(2.5);
-        await expect.poll(() => openStreams(proxy), { timeout: 10_000 }).toBe(1);
-        await expectNoPageError(page);
-      } finally {
-        await proxy.close();
-      }
-    });
+    for (const fault of FAULTS) {
+      test(`${fault.name}: back soon after the network, the lock screen truthful`, async ({
+        openPage,
+        engineHost,
+      }) => {
+        const { proxy, page } = await listening(openPage, engineHost);
+        try {
+          const from = Date.now();
+          await sleep(2000);
+          const { back, during } = await fault.run(proxy);
+          const list = await untilHeardAfter(page, from, back, 40_000);
+          const silence = silenceAfter(list, back)!;
+          const truth = lockScreenTruth(list);
+          record({
+            engine: page.browser,
+            mode: mode.name,
+            fault: fault.name,
+            silence,
+            during,
+            ...truth,
+          });
+          expect(silence).toBeLessThanOrEqual(fault.backWithinS);
+          expect(truth.worstS).toBeLessThanOrEqual(2.5);
+          // Tried again while the network was away (not only once it came back).
+          if (during !== undefined) expect(during).toBeGreaterThanOrEqual(1);
+          // One stream once back: no second connection left open.
+          await expect.poll(() => openStreams(proxy), { timeout: 10_000 }).toBe(1);
+          await expectNoPageError(page);
+        } finally {
+          await proxy.close();
+        }
+      });
+    }
 
     test('a pause from outside holds, through focus and network events, until a play', async ({
       openPage,
