@@ -506,6 +506,32 @@ describe('media session', () => {
     expect(r.session.playbackState).toBe('playing');
   });
 
+  it('names the station on the lock screen after two minutes with nothing heard, the song back with the sound', async () => {
+    const r = rig();
+    await playing(r);
+    await hear(r, 'A - B');
+    await r.timers.advance(0);
+    const coverUrl = r.session.fields.artwork[0]?.src;
+    r.lib.last.drop();
+    await flush();
+    for (let second = 0; second < 119; second++) {
+      await r.timers.advance(1000);
+      if (r.lib.last.open) r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    expect(r.session.fields).toMatchObject({ title: 'B', artist: 'A' });
+    await r.timers.advance(1000);
+    expect(r.session.fields).toMatchObject({ title: STATION, artist: '', album: STATION });
+    expect(r.session.playbackState).toBe('paused');
+    await r.timers.advance(30_000);
+    await flush();
+    r.lib.last.startPlaying();
+    await flush();
+    expect(r.session.fields).toMatchObject({ title: 'B', artist: 'A' });
+    expect(r.session.fields.artwork).toHaveLength(1);
+    expect(r.session.fields.artwork[0].src).not.toBe(coverUrl);
+    expect(r.session.playbackState).toBe('playing');
+  });
+
   it('its buttons act as the app’s commands and the app hears their state', async () => {
     const r = rig();
     await playing(r);
