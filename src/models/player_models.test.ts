@@ -305,6 +305,26 @@ describe('PlayerScreenModel connection status', () => {
     expect(p.model.isPlaying).toBe(true);
   });
 
+  it.each([
+    // [what happens after the app's play, line]
+    ['the browser refuses to start the sound', [status('idle')], 'Toque para ouvir'],
+    ['a pause from outside after the sound was heard', [status('playing'), status('idle')], null],
+    ['a give-up', [status('gaveUp')], 'Sem sinal da rádio. Toque para tentar de novo.'],
+  ])('after %s the line says %j', async (_name, statuses, line) => {
+    const p = await startedPlayer();
+    for (const event of statuses) p.peer.emitStatus(event);
+    p.peer.emitState(false);
+    await settle();
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.model.statusLine).toBe(line);
+    // The line's tap plays; the line goes with the wish to listen.
+    p.peer.calls.length = 0;
+    p.model.tryNow();
+    await settle();
+    expect(p.peer.methods()).toEqual(['radio_player.play']);
+    expect(p.model.statusLine).toBe('Conectando…');
+  });
+
   it('notifies on each change of status only, and keeps the flag as the commands set it', async () => {
     const p = await startedPlayer();
     const n = p.notifications;

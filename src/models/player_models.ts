@@ -23,6 +23,7 @@ export const statusTexts = {
   offline: 'Sem conexão — tentando de novo',
   noSignal: 'Sem sinal da rádio',
   gaveUp: 'Sem sinal da rádio. Toque para tentar de novo.',
+  refused: 'Toque para ouvir',
 } as const;
 
 /** The kinds in which the service is still trying to bring the sound. */
@@ -91,6 +92,10 @@ export class PlayerScreenModel extends ChangeNotifier {
   private tryingSince: number | null = null;
   /** Some connection has been heard since the app started: trying again is reconnecting. */
   private everHeard = false;
+  /** Heard since the last play command. */
+  private heardSincePlay = false;
+  /** The browser refused to start the sound by itself: it waits for the listener's tap. */
+  private startRefused = false;
   private cancelLongOutage: (() => void) | null = null;
 
   constructor(deps: PlayerModelDeps) {
@@ -136,7 +141,10 @@ export class PlayerScreenModel extends ChangeNotifier {
   /** The one line that says why nothing is heard, or null while nothing needs saying. */
   get statusLine(): string | null {
     const { kind } = this.connectionStatus;
-    if (!this.isPlaying) return kind === 'gaveUp' ? statusTexts.gaveUp : null;
+    if (!this.isPlaying) {
+      if (kind === 'gaveUp') return statusTexts.gaveUp;
+      return this.startRefused ? statusTexts.refused : null;
+    }
     switch (kind) {
       case 'playing':
         return null;
@@ -191,12 +199,15 @@ export class PlayerScreenModel extends ChangeNotifier {
 
   play = (): void => {
     this.isPlaying = true;
+    this.heardSincePlay = false;
+    this.startRefused = false;
     unawaited(this.radioPlayer.play(), this.reportError);
     this._onPlay();
   };
 
   pause = (): void => {
     this.isPlaying = false;
+    this.startRefused = false;
     unawaited(this.radioPlayer.pause(), this.reportError);
     this._onPause();
   };
@@ -229,7 +240,7 @@ export class PlayerScreenModel extends ChangeNotifier {
     const was = this.connectionStatus;
     if (status.kind === was.kind && status.attempt === was.attempt) return;
     this.connectionStatus = status;
-    if (status.kind === 'playing') this.everHeard = true;
+    if (status.kind === 'playing') this.everHeard = this.heardSincePlay = true;
     const trying = tryingKinds.has(status.kind);
     if (trying && this.tryingSince === null) {
       this.tryingSince = this.timers.now();
@@ -245,6 +256,9 @@ export class PlayerScreenModel extends ChangeNotifier {
 
   private onPlayState(playing: boolean): void {
     if (playing === this.isPlaying) return;
+    // A play that ends before anything was heard, with nothing tried (not a give-up): the
+    // browser refused to start the sound without a tap (autoplay refused).
+    this.startRefused = !playing && !this.heardSincePlay && this.connectionStatus.kind === 'idle';
     this.isPlaying = playing;
     if (playing) this._onPlay();
     else this._onPause();
