@@ -50,7 +50,7 @@ interface Fault {
 const FAULTS: Fault[] = [
   {
     name: 'cut 10 s',
-    // Measured at 0.7–2.0 s, beside a CPU hog too; the bound holds on a loaded machine and
+    // Measured at 0.4–2.1 s, beside a CPU hog too; the bound holds on a loaded machine and
     // still fails the element path that waited for its own reconnect (7.5–14 s).
     backWithinS: 6,
     run: async (proxy) => {
