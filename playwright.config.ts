@@ -35,7 +35,7 @@ export default defineConfig<{ engine: EngineName }>({
     otherEngine('firefox'),
     otherEngine('webkit'),
     // Chromium on the engines' machinery, for the tests that compare all three there.
-    { ...otherEngine('chromium'), testMatch: /listener_day\.spec\.ts$/ },
+    { ...otherEngine('chromium'), name: 'chromium-engine', testMatch: /listener_day\.spec\.ts$/ },
   ],
   webServer: {
     command: 'npx tsx server/main.ts',
