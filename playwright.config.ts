@@ -34,6 +34,8 @@ export default defineConfig<{ engine: EngineName }>({
     { name: 'chromium', testIgnore: /e2e[/\\]engines[/\\]/ },
     otherEngine('firefox'),
     otherEngine('webkit'),
+    // Chromium on the engines' machinery, for the tests that compare all three there.
+    { ...otherEngine('chromium'), name: 'chromium-engine', testMatch: /listener_day\.spec\.ts$/ },
   ],
   webServer: {
     command: 'npx tsx server/main.ts',

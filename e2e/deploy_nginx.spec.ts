@@ -42,6 +42,7 @@ import {
   type IcecastFixtures,
   type TitleEncoding,
 } from './support/icecast';
+import type { AccessEntry } from './support/nginx';
 
 const test = base.extend<IcecastFixtures & DeployFixtures>({
   ...icecastFixtures,
@@ -95,24 +96,38 @@ async function sendTitle(icecast: Icecast, title: (typeof TITLES)[number]) {
 }
 
 /** Requests for the stream as nginx logged them (a stream is logged when it ends). */
-function streamRequests(live: Deployment) {
-  return live.nginx.accessLog().filter((e) => e.uri === '/stream');
+function streamRequests(live: Deployment, log = live.nginx.accessLog()) {
+  return log.filter((e) => e.uri === '/stream');
+}
+
+/** Entries of the access log, by their place in it: [from, to). */
+interface LogSpan {
+  from: number;
+  to: number;
 }
 
 /**
  * Once the page is closed: every request for the stream asked for in-band titles, and
  * another origin's were let through the preflight. The status document was never read.
+ * During an `outage`, the app checks whether the station is back (its status document, or the
+ * stream dropped at its headers): those checks are left out, and nothing else.
  */
-async function expectInBand(live: Deployment) {
-  const kinds = () => new Set(streamRequests(live).map((e) => `${e.method} icy=${e.icy}`));
+async function expectInBand(live: Deployment, outage?: LogSpan) {
+  const isCheck = (e: AccessEntry) =>
+    e.uri.startsWith('/status-json.xsl') || (e.uri === '/stream' && e.method === 'GET' && !e.icy);
+  const log = () =>
+    live.nginx
+      .accessLog()
+      .filter((e, i) => !(outage && i >= outage.from && i < outage.to && isCheck(e)));
+  const kinds = () => new Set(streamRequests(live, log()).map((e) => `${e.method} icy=${e.icy}`));
   await expect.poll(() => kinds().has('GET icy=1')).toBe(true);
   expect([...kinds()].sort()).toEqual(
     live.topology === 'same-origin' ? ['GET icy=1'] : ['GET icy=1', 'OPTIONS icy='],
   );
-  expect(streamRequests(live).filter((e) => e.method === 'OPTIONS' && e.status !== 204)).toEqual(
-    [],
-  );
-  expect(live.nginx.accessLog().filter((e) => e.uri.startsWith('/status-json.xsl'))).toEqual([]);
+  expect(
+    streamRequests(live, log()).filter((e) => e.method === 'OPTIONS' && e.status !== 204),
+  ).toEqual([]);
+  expect(log().filter((e) => e.uri.startsWith('/status-json.xsl'))).toEqual([]);
 }
 
 for (const { topology, name } of TOPOLOGIES) {
@@ -159,6 +174,7 @@ test.describe('Icecast goes down while playing and comes back', () => {
       await waitForPlaying(page, 30_000);
       await expect.poll(() => icecast.listeners('/stream')).toBe(1);
 
+      const outageFrom = live.nginx.accessLog().length;
       await source.stop();
       await icecast.kill();
       // What was buffered plays out, then the audio stands still; the app keeps trying,
@@ -173,12 +189,13 @@ test.describe('Icecast goes down while playing and comes back', () => {
       await source.restart();
       await expect.poll(() => icecast.listeners('/stream'), { timeout: 20_000 }).toBe(1);
       await waitForAdvancingAudio(page, { advanceS: 2, timeout: 20_000 });
+      const outage = { from: outageFrom, to: live.nginx.accessLog().length };
       await expect(pauseButton(page)).toBeVisible();
       await setTitle(icecast, '/stream', TITLES[0].sent, TITLES[0]);
       await expectTitles(page, TITLES[0].shown);
       // Still with the audio: a failed try was never taken for a refused preflight.
       await page.close();
-      await expectInBand(live);
+      await expectInBand(live, outage);
     });
   }
 });

@@ -145,15 +145,18 @@ test.describe('the TCP proxy', () => {
       await expect.poll(() => far.sockets.length).toBe(1);
       stall.start(proxy);
       far.sockets[0].write('held');
-      a.socket.write('back');
+      // A request sent on a kept-alive connection during the stall is seen at once, and held.
+      a.socket.write('GET /during HTTP/1.1\r\n\r\n');
+      let early = '';
+      far.sockets[0].on('data', (d: Buffer) => (early += d.toString()));
       await sleep(400);
       expect(a.received().length).toBe(0);
+      expect(early).toBe('');
+      expect(proxy.requests().map((q) => q.path)).toContain('/during');
       expect([a.closed(), proxy.connections()]).toEqual([false, 1]);
       stall.end(proxy);
       await expect.poll(() => a.received().toString(), { timeout: 2000 }).toBe('held');
-      let upstream = '';
-      far.sockets[0].on('data', (d: Buffer) => (upstream += d.toString()));
-      await expect.poll(() => upstream).toBe('back');
+      await expect.poll(() => early).toBe('GET /during HTTP/1.1\r\n\r\n');
     });
   }
 
@@ -367,11 +370,15 @@ test2.describe('network faults between the app and the station', () => {
                 .toBe(true);
               const steadyFrom = Date.now();
               await expectSteadyPlay(page, station.steadyMs);
+              const polls = pollsSince(r.proxy, steadyFrom);
               if (r.polled) {
                 // One poll every 10 s: at least one in the window, and no second timer.
-                const polls = pollsSince(r.proxy, steadyFrom);
                 expect(polls).toBeGreaterThanOrEqual(1);
                 expect(polls).toBeLessThanOrEqual(2);
+              } else {
+                // In-band titles: the status document is asked only by the outage's checks of
+                // the station, never once the stream plays (the plain fallback would poll it).
+                expect(polls).toBe(0);
               }
               await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
               // Nothing runs twice: one stream (a next one made ready on a doubt is let go at
@@ -381,10 +388,6 @@ test2.describe('network faults between the app and the station', () => {
               // Through it all the screen told what was heard.
               truths.push(await expectTruthful(page, from, { lines: ['Reconectando…'] }));
             });
-          }
-          if (!r.polled) {
-            // In-band titles all along: no failed attempt left the app on the plain fallback.
-            expect(pollsSince(r.proxy, 0)).toBe(0);
           }
           if (r.polled) {
             // A timer left over from any trial would show here as a second poll per 10 s.
@@ -409,6 +412,7 @@ test2.describe('network faults between the app and the station', () => {
 });
 
 const FAST_PHASE_MS = 2 * 60_000;
+const tryNowButton = (page: Page) => page.getByRole('button', { name: 'Tentar agora' });
 const GIVE_UP_MS = 30 * 60_000;
 
 /** The page's clock (page.clock once installed). */
@@ -438,21 +442,31 @@ test2.describe('no station for over 30 minutes', () => {
       await page.clock.runFor(lostAt + FAST_PHASE_MS + 1000 - (await pageNow(page)));
       await expect(statusLine(page)).toHaveText('Sem sinal da rádio');
       await expect(connectionRing(page)).toBeVisible({ timeout: 100 });
-      await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
+      // The button now tries again at once (its icon still the wish to listen).
+      await expect(tryNowButton(page)).toBeVisible({ timeout: 100 });
       // Let the attempt of the last jump fail before counting.
       await sleep(500);
-      const slowFrom = r.proxy.attempts();
+      // Counted as the page asks: between the stream's attempts it only checks, cheaply,
+      // whether the station answers (its status document), and the proxy refuses both alike.
+      const asked: string[] = [];
+      const onRequest = (request: { url(): string }) => {
+        const path = new URL(request.url()).pathname;
+        if (path === '/stream' || path === '/status-json.xsl') asked.push(path);
+      };
+      page.on('request', onRequest);
       for (let second = 0; second < 90; second++) {
         await page.clock.runFor(1000);
         await sleep(10);
       }
       await sleep(500);
-      const slow = r.proxy.attempts() - slowFrom;
+      page.off('request', onRequest);
+      const slow = asked.filter((p) => p === '/stream').length;
       expect(slow, 'attempts in 90 s of the slow pace').toBeGreaterThanOrEqual(2);
       expect(slow, 'attempts in 90 s of the slow pace').toBeLessThanOrEqual(4);
+      expect(asked.filter((p) => p === '/status-json.xsl').length).toBeGreaterThanOrEqual(20);
 
       await page.clock.runFor(lostAt + GIVE_UP_MS - 10_000 - (await pageNow(page)));
-      await expect(pauseButton(page), 'still trying 10 s before giving up').toBeVisible({
+      await expect(tryNowButton(page), 'still trying 10 s before giving up').toBeVisible({
         timeout: 100,
       });
       await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 100 });

@@ -101,8 +101,9 @@ const states: State[] = [
       await page.clock.install();
       await page.route('**/stream', (route) => route.abort('connectionrefused'));
       await page.goto('/');
-      // Once the first attempt has failed, the outage counts from then.
-      await expect(statusLine(page)).toHaveText('Reconectando…');
+      // Once the first attempt has failed, the outage counts from then (never heard: it is
+      // still connecting).
+      await expect(statusLine(page)).toHaveText('Conectando…');
       await page.clock.fastForward(GIVE_UP_MS - 5000);
       await page.clock.runFor(10_000);
       await expect(playButton(page)).toBeVisible();

@@ -41,7 +41,10 @@ export interface TcpProxy {
   readonly url: string;
   /** Destroys every open connection (or those that `which` picks), both ways. */
   cut(which?: (connection: OpenConnection) => boolean): void;
-  /** Stops forwarding bytes either way; sockets stay open. Ends by itself after `ms`. */
+  /**
+   * Stops forwarding bytes either way; sockets stay open. What clients send meanwhile is read
+   * and held (so `requests()` sees each request as it is sent). Ends by itself after `ms`.
+   */
   stall(ms: number | 'until-resume'): void;
   /** Ends a stall or a trickle. */
   resume(): void;
@@ -80,6 +83,11 @@ class Pipe {
     private readonly to: Socket,
     private readonly mode: () => Mode,
     onData: (chunk: Buffer) => void,
+    /**
+     * Reads on while stalled, holding what comes: a client's requests are seen (and noted) the
+     * moment they are sent, on a new connection or a kept-alive one alike.
+     */
+    private readonly readWhileStalled = false,
   ) {
     from.on('data', (chunk: Buffer) => {
       onData(chunk);
@@ -115,7 +123,10 @@ class Pipe {
       this.to.end();
       return;
     }
-    const canRead = mode.kind !== 'stalled' && this.queued === 0 && !this.to.writableNeedDrain;
+    const canRead =
+      mode.kind === 'stalled'
+        ? this.readWhileStalled
+        : this.queued === 0 && !this.to.writableNeedDrain;
     if (canRead) this.from.resume();
     else this.from.pause();
   }
@@ -204,7 +215,7 @@ export async function startTcpProxy(options: TcpProxyOptions): Promise<TcpProxy>
       tail = (lastBreak < 0 ? text : text.slice(lastBreak)).slice(-2048);
     };
     link.pipes.push(
-      new Pipe(client, upstream, () => mode, noteRequests),
+      new Pipe(client, upstream, () => mode, noteRequests, true),
       new Pipe(
         upstream,
         client,

@@ -183,12 +183,15 @@ describe('PlayerScreenModel commands and events', () => {
     expect(p.model.coverImage!.id).not.toBe(first!.id);
   });
 
-  it('shows empty metadata texts as empty, not as the station texts', async () => {
+  it('names the station when nothing is named on air; one empty part stays empty', async () => {
     const p = await startedPlayer();
+    p.peer.emitMetadata(['Artista', '']);
+    await settle();
+    expect([p.model.artist, p.model.track]).toEqual(['Artista', '']);
     p.peer.emitMetadata(['', '']);
     await settle();
-    expect(p.model.artist).toBe('');
-    expect(p.model.track).toBe('');
+    expect([p.model.artist, p.model.track]).toEqual([stationName, stationSlogan]);
+    expect(p.model.coverImage).toBeNull();
   });
 
   it('reports events of the wrong kind and goes on with the next good one', async () => {
@@ -235,6 +238,9 @@ describe('PlayerScreenModel connection status', () => {
     ['playing', status('connecting'), 'Conectando…', true, false],
     ['playing', status('buffering'), 'Reconectando…', true, false],
     ['playing', status('reconnecting', 3), 'Reconectando…', true, false],
+    // Never heard since the start: it is still connecting, whatever the attempt.
+    ['never heard', status('buffering'), 'Conectando…', true, false],
+    ['never heard', status('reconnecting', 3), 'Conectando…', true, false],
     ['playing', status('offline'), 'Sem conexão — tentando de novo', true, false],
     ['playing', status('gaveUp'), 'Conectando…', true, false],
     ['paused', status('idle'), null, false, false],
@@ -245,6 +251,7 @@ describe('PlayerScreenModel connection status', () => {
     async (wish, event, line, ring, audible) => {
       const p = await startedPlayer();
       if (wish === 'paused') p.model.pause();
+      if (wish !== 'never heard') p.peer.emitStatus(status('playing'));
       p.peer.emitStatus(event);
       await settle();
       expect(p.model.statusLine).toBe(line);
@@ -252,6 +259,71 @@ describe('PlayerScreenModel connection status', () => {
       expect(p.model.isAudible).toBe(audible);
     },
   );
+
+  it('after two minutes with nothing heard names the station, offers to try now, and tries', async () => {
+    const p = await startedPlayer();
+    p.peer.emitStatus(status('playing'));
+    p.peer.emitMetadata(['Artista', 'Canção']);
+    p.peer.emitStatus(status('reconnecting', 1));
+    await settle();
+    // A short outage: the last song stays, and the button pauses.
+    expect([p.model.artist, p.model.track, p.model.offersTryNow]).toEqual([
+      'Artista',
+      'Canção',
+      false,
+    ]);
+    await advance(120_000);
+    expect([p.model.artist, p.model.track]).toEqual([stationName, stationSlogan]);
+    expect(p.model.offersTryNow).toBe(true);
+    p.peer.calls.length = 0;
+    p.model.tryNow();
+    await settle();
+    // Tries again, and the wish stays playing.
+    expect(p.peer.methods()).toEqual(['radio_player.play']);
+    expect(p.model.isPlaying).toBe(true);
+    // The song's titles come back with the sound.
+    p.peer.emitStatus(status('playing'));
+    await settle();
+    expect([p.model.artist, p.model.track, p.model.offersTryNow]).toEqual([
+      'Artista',
+      'Canção',
+      false,
+    ]);
+  });
+
+  it('after giving up names the station; a try now plays again', async () => {
+    const p = await startedPlayer();
+    p.peer.emitMetadata(['Artista', 'Canção']);
+    p.peer.emitStatus(status('gaveUp'));
+    p.peer.emitState(false);
+    await settle();
+    expect([p.model.artist, p.model.track]).toEqual([stationName, stationSlogan]);
+    p.peer.calls.length = 0;
+    p.model.tryNow();
+    await settle();
+    expect(p.peer.methods()).toEqual(['radio_player.play']);
+    expect(p.model.isPlaying).toBe(true);
+  });
+
+  it.each([
+    // [what happens after the app's play, line]
+    ['the browser refuses to start the sound', [status('idle')], 'Toque para ouvir'],
+    ['a pause from outside after the sound was heard', [status('playing'), status('idle')], null],
+    ['a give-up', [status('gaveUp')], 'Sem sinal da rádio. Toque para tentar de novo.'],
+  ])('after %s the line says %j', async (_name, statuses, line) => {
+    const p = await startedPlayer();
+    for (const event of statuses) p.peer.emitStatus(event);
+    p.peer.emitState(false);
+    await settle();
+    expect(p.model.isPlaying).toBe(false);
+    expect(p.model.statusLine).toBe(line);
+    // The line's tap plays; the line goes with the wish to listen.
+    p.peer.calls.length = 0;
+    p.model.tryNow();
+    await settle();
+    expect(p.peer.methods()).toEqual(['radio_player.play']);
+    expect(p.model.statusLine).toBe('Conectando…');
+  });
 
   it('notifies on each change of status only, and keeps the flag as the commands set it', async () => {
     const p = await startedPlayer();

@@ -23,6 +23,7 @@ export const statusTexts = {
   offline: 'Sem conexão — tentando de novo',
   noSignal: 'Sem sinal da rádio',
   gaveUp: 'Sem sinal da rádio. Toque para tentar de novo.',
+  refused: 'Toque para ouvir',
 } as const;
 
 /** The kinds in which the service is still trying to bring the sound. */
@@ -89,6 +90,12 @@ export class PlayerScreenModel extends ChangeNotifier {
   private readonly timers: Timers;
   /** When the service began trying without sound (timers' clock), or null. */
   private tryingSince: number | null = null;
+  /** Some connection has been heard since the app started: trying again is reconnecting. */
+  private everHeard = false;
+  /** Heard since the last play command. */
+  private heardSincePlay = false;
+  /** The browser refused to start the sound by itself: it waits for the listener's tap. */
+  private startRefused = false;
   private cancelLongOutage: (() => void) | null = null;
 
   constructor(deps: PlayerModelDeps) {
@@ -134,7 +141,10 @@ export class PlayerScreenModel extends ChangeNotifier {
   /** The one line that says why nothing is heard, or null while nothing needs saying. */
   get statusLine(): string | null {
     const { kind } = this.connectionStatus;
-    if (!this.isPlaying) return kind === 'gaveUp' ? statusTexts.gaveUp : null;
+    if (!this.isPlaying) {
+      if (kind === 'gaveUp') return statusTexts.gaveUp;
+      return this.startRefused ? statusTexts.refused : null;
+    }
     switch (kind) {
       case 'playing':
         return null;
@@ -142,7 +152,8 @@ export class PlayerScreenModel extends ChangeNotifier {
         return statusTexts.offline;
       case 'buffering':
       case 'reconnecting':
-        return this.longOutage ? statusTexts.noSignal : statusTexts.reconnecting;
+        if (this.longOutage) return statusTexts.noSignal;
+        return this.everHeard ? statusTexts.reconnecting : statusTexts.connecting;
       default:
         // Connecting, or a play just asked whose answer is still on its way.
         return this.longOutage ? statusTexts.noSignal : statusTexts.connecting;
@@ -153,22 +164,50 @@ export class PlayerScreenModel extends ChangeNotifier {
     return this.tryingSince !== null && this.timers.now() - this.tryingSince >= LONG_OUTAGE_MS;
   }
 
+  /**
+   * Whether the player names the station rather than a song: before any title, and once
+   * nothing has been heard for two minutes (or after giving up), until the sound is back.
+   */
+  get showsStation(): boolean {
+    return this.metadata === null || this.longOutage || this.connectionStatus.kind === 'gaveUp';
+  }
+
   get artist(): string {
-    return this.metadata === null ? stationName : (this.metadata[0] ?? '');
+    return this.showsStation ? stationName : (this.metadata![0] ?? '');
   }
 
   get track(): string {
-    return this.metadata === null ? stationSlogan : (this.metadata[1] ?? '');
+    return this.showsStation ? stationSlogan : (this.metadata![1] ?? '');
+  }
+
+  /**
+   * While the service tries to bring the sound (or after it gave up), tries again now: the
+   * status line's tap, and the button's while it offers "Tentar agora".
+   */
+  tryNow = (): void => {
+    if (!this.isPlaying) {
+      this.play();
+      return;
+    }
+    unawaited(this.radioPlayer.play(), this.reportError);
+  };
+
+  /** Whether the button offers to try again now rather than to pause: a long outage. */
+  get offersTryNow(): boolean {
+    return this.isPlaying && this.longOutage && this.connectionStatus.kind !== 'playing';
   }
 
   play = (): void => {
     this.isPlaying = true;
+    this.heardSincePlay = false;
+    this.startRefused = false;
     unawaited(this.radioPlayer.play(), this.reportError);
     this._onPlay();
   };
 
   pause = (): void => {
     this.isPlaying = false;
+    this.startRefused = false;
     unawaited(this.radioPlayer.pause(), this.reportError);
     this._onPause();
   };
@@ -184,6 +223,13 @@ export class PlayerScreenModel extends ChangeNotifier {
   }
 
   private async onMetadata(metadata: StreamMetadata): Promise<void> {
+    if (!metadata[0] && !metadata[1]) {
+      // The station names nothing on air: its name and slogan show, with its logo.
+      this.metadata = null;
+      this.coverImage = null;
+      this.notifyListeners();
+      return;
+    }
     this.metadata = metadata;
     const cover = await this.radioPlayer.getArtworkImage();
     this.coverImage = cover;
@@ -194,6 +240,7 @@ export class PlayerScreenModel extends ChangeNotifier {
     const was = this.connectionStatus;
     if (status.kind === was.kind && status.attempt === was.attempt) return;
     this.connectionStatus = status;
+    if (status.kind === 'playing') this.everHeard = this.heardSincePlay = true;
     const trying = tryingKinds.has(status.kind);
     if (trying && this.tryingSince === null) {
       this.tryingSince = this.timers.now();
@@ -209,6 +256,9 @@ export class PlayerScreenModel extends ChangeNotifier {
 
   private onPlayState(playing: boolean): void {
     if (playing === this.isPlaying) return;
+    // A play that ends before anything was heard, with nothing tried (not a give-up): the
+    // browser refused to start the sound without a tap (autoplay refused).
+    this.startRefused = !playing && !this.heardSincePlay && this.connectionStatus.kind === 'idle';
     this.isPlaying = playing;
     if (playing) this._onPlay();
     else this._onPause();

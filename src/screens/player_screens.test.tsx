@@ -89,6 +89,8 @@ describe('PlayerScreen', () => {
       const { model, peer } = await renderPlayer();
       act(() => model.play());
       await act(async () => {
+        // Heard once already: trying again is reconnecting.
+        peer.emitStatus(['playing', 0]);
         peer.emitStatus(status);
         await settle();
       });
@@ -140,6 +142,19 @@ describe('PlayerScreen', () => {
     expect(peer.methods().at(-1)).toBe('radio_player.play');
     expect(screen.getByRole('status')).toHaveTextContent('Conectando…');
     expect(screen.getByTestId('connection-ring')).toBeInTheDocument();
+  });
+
+  it('a tap on the line while it tries tries again at once, the wish kept', async () => {
+    const user = userEvent.setup();
+    const { model, peer } = await renderPlayer();
+    act(() => model.play());
+    await act(async () => {
+      peer.emitStatus(['reconnecting', 2]);
+      await settle();
+    });
+    await user.click(screen.getByRole('status'));
+    expect(peer.methods().at(-1)).toBe('radio_player.play');
+    expect(playButton()).toHaveAccessibleName('Pausar');
   });
 
   it('cross-fades to each new cover and back to the logo, revoking URLs no view shows', async () => {

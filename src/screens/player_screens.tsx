@@ -217,7 +217,8 @@ export function PlayerScreen() {
 }
 
 function _buildStreamCover(model: PlayerScreenModel) {
-  const cover = model.coverImage;
+  // The station's logo while the player names the station (a long outage too).
+  const cover = model.showsStation ? null : model.coverImage;
   // Also in place of a cover whose bytes do not make a picture.
   const logo = <img src={assetUrl(logoAsset)} alt="Logo da rádio" style={coverStyle} />;
   return (
@@ -298,10 +299,12 @@ function _buildVolumeSlider(model: PlayerScreenModel) {
 
 function _buildControlButton(model: PlayerScreenModel) {
   const playing = model.isPlaying;
+  // Through a long outage a tap tries again now; the icon still shows the listener's wish.
+  const tryNow = model.offersTryNow;
   return (
     <Fab
-      aria-label={playing ? 'Pausar' : 'Reproduzir'}
-      onClick={() => (model.isPlaying ? model.pause() : model.play())}
+      aria-label={tryNow ? 'Tentar agora' : playing ? 'Pausar' : 'Reproduzir'}
+      onClick={() => (tryNow ? model.tryNow() : model.isPlaying ? model.pause() : model.play())}
       sx={{
         bgcolor: colors.accentGreen,
         color: '#fff',

@@ -213,8 +213,11 @@ describe('client event conversion: a seeded mix of good and wrong events on all 
         if (value !== ref.isPlaying) ref.notifications++;
         ref.isPlaying = value as boolean;
       } else if (ch === 'metadata') {
-        ref.metadata = value as string[];
-        ref.cover = p.peer.coverReply;
+        const texts = value as string[];
+        // Nothing named on air (no artist, no title): the station shows, without a cover.
+        const named = !!texts[0] || !!texts[1];
+        ref.metadata = named ? texts : null;
+        ref.cover = named ? p.peer.coverReply : null;
         ref.notifications++;
       } else if (ch === 'status') {
         const [kind, attempt] = value as [PlaybackStatusKind, number];

@@ -189,6 +189,13 @@ export class RadioEngineRig {
     return this.statuses.map((s) => (s.attempt ? `${s.kind} ${s.attempt}` : s.kind));
   }
 
+  /** The station is off the air: every request to it fails, its status document's too. */
+  stationOff(): void {
+    this.fetch.mockImplementation(async () => {
+      throw new TypeError('Failed to fetch');
+    });
+  }
+
   /** The title the server's status document lists from now on. */
   setStatusTitle(title: string): void {
     this.statusTitle = title;
@@ -210,7 +217,8 @@ export class RadioEngineRig {
   /** Never two connections heard at once, whatever happens. */
   checkSingle(): void {
     expect(this.lib.openCount).toBeLessThanOrEqual(1);
-    expect(this.timers.oneShots).toBeLessThanOrEqual(2); // the retry and the give-up deadline
+    // The retry, the give-up deadline, and the station check's next one (or its time-out).
+    expect(this.timers.oneShots).toBeLessThanOrEqual(3);
   }
 
   /** Milliseconds until the next attempt appears (a new library instance); -1 for none. */

@@ -66,7 +66,10 @@ export function StatusSlot({
         aria-live="polite"
         aria-atomic="true"
         data-testid="status-line"
+        // A tap on the line tries again at once.
+        onClick={line ? model.tryNow : undefined}
         sx={{
+          cursor: line ? 'pointer' : 'default',
           position: 'absolute',
           inset: 0,
           display: 'flex',

@@ -1,5 +1,6 @@
 // Firefox ESR (Debian's) driven by puppeteer-core over WebDriver BiDi: no geckodriver, no
-// downloaded browser. Audio goes to the PulseAudio server given, or nowhere.
+// downloaded browser; Debian's Chromium the same way over CDP. Audio goes to the PulseAudio
+// server given, or nowhere.
 
 import { writeFileSync } from 'node:fs';
 import { onPath } from '../on_path';
@@ -9,7 +10,8 @@ import puppeteer, {
   type ElementHandle,
   type Page,
 } from 'puppeteer-core';
-import { settled, type EnginePage } from './page';
+import { chromiumArgs, chromiumPath } from '../chromium';
+import { settled, type EngineName, type EnginePage } from './page';
 
 export function firefoxPath(): string {
   const fromEnv = process.env.FIREFOX_PATH;
@@ -45,10 +47,43 @@ export async function launchFirefox({ audioSink, autoplay }: FirefoxOptions): Pr
 }
 
 /** A page of its own browser context (its own storage and service workers). */
-export async function firefoxPage(browser: Browser, ownsBrowser: boolean): Promise<EnginePage> {
+export function firefoxPage(browser: Browser, ownsBrowser: boolean): Promise<EnginePage> {
+  return puppeteerPage(browser, ownsBrowser, 'firefox', (v) => v.replace('firefox/', 'Firefox '));
+}
+
+/**
+ * Debian's Chromium driven the same way (over CDP), for the engine tests that compare all
+ * three engines on the same machinery.
+ */
+export async function launchChromiumEngine({ audioSink, autoplay }: FirefoxOptions) {
+  return puppeteer.launch({
+    browser: 'chrome',
+    executablePath: chromiumPath(),
+    headless: true,
+    // As Playwright does for its own Chromium: a root user has no sandbox to run in.
+    args: chromiumArgs(process.getuid?.() === 0 ? ['--no-sandbox'] : [], { autoplay }),
+    env: {
+      ...process.env,
+      PULSE_SERVER: audioSink ?? 'unix:/nonexistent/pulse/native',
+    },
+  });
+}
+
+export function chromiumEnginePage(browser: Browser, ownsBrowser: boolean): Promise<EnginePage> {
+  return puppeteerPage(browser, ownsBrowser, 'chromium', (v) =>
+    v.replace(/^(Headless)?Chrome\//, 'Chromium '),
+  );
+}
+
+async function puppeteerPage(
+  browser: Browser,
+  ownsBrowser: boolean,
+  engine: EngineName,
+  name: (version: string) => string,
+): Promise<EnginePage> {
   const context: BrowserContext = await browser.createBrowserContext();
   const page: Page = await context.newPage();
-  const version = await browser.version();
+  const version = name(await browser.version());
   const expression = (body: string, args: unknown[]) =>
     `(function () { ${body} }).apply(null, ${JSON.stringify(args)})`;
   const element = async (body: string, args: unknown[]) => {
@@ -59,8 +94,8 @@ export async function firefoxPage(browser: Browser, ownsBrowser: boolean): Promi
     return handle;
   };
   return {
-    engine: 'firefox',
-    browser: version.replace('firefox/', 'Firefox '),
+    engine,
+    browser: version,
     goto: async (url) => {
       await page.goto(url);
     },

@@ -1,11 +1,12 @@
-// Fixtures for the tests that run in Firefox and WebKitGTK. Each worker has its own audio
+// Fixtures for the tests that run in Firefox and WebKitGTK (and Chromium, for the tests that
+// compare the three on one machinery). Each worker has its own audio
 // sink, and for WebKit its own display and driver; each test gets fresh pages and app hosts
 // serving the probed build. The project's `engine` option picks the engine.
 
 import { test as base, expect } from '@playwright/test';
 import { startAppHost, type AppHost, type AppHostOptions } from '../../../server/app_host';
 import { defaultBuild } from '../app';
-import { firefoxPage, launchFirefox } from './firefox';
+import { chromiumEnginePage, firefoxPage, launchChromiumEngine, launchFirefox } from './firefox';
 import type { EngineName, EnginePage } from './page';
 import { probedBuild, type ProbeOptions } from './probed_build';
 import { startAudioSink, type AudioSink } from './processes';
@@ -15,7 +16,7 @@ import type { Browser } from 'puppeteer-core';
 export interface PageOptions {
   /** false: the browser refuses audio until the listener taps (Epiphany in WebKit). */
   autoplay?: boolean;
-  /** Firefox only: false leaves the browser with no audio output. */
+  /** Firefox and Chromium: false leaves the browser with no audio output. */
   audioSink?: boolean;
   /** WebKit only: which browser; MiniBrowser unless autoplay is refused. */
   browser?: WebKitBrowser;
@@ -48,19 +49,23 @@ export const test = base.extend<
   ],
   runtime: [
     async ({ engine, audioSink }, provide) => {
-      if (engine === 'firefox') {
+      if (engine === 'firefox' || engine === 'chromium') {
+        const [launch, pageOf] =
+          engine === 'firefox'
+            ? [launchFirefox, firefoxPage]
+            : [launchChromiumEngine, chromiumEnginePage];
         let shared: Browser | null = null;
         await provide({
           newPage: async ({ autoplay = true, audioSink: withSink = true }) => {
             if (autoplay && withSink) {
-              shared ??= await launchFirefox({ audioSink: audioSink.server, autoplay: true });
-              return firefoxPage(shared, false);
+              shared ??= await launch({ audioSink: audioSink.server, autoplay: true });
+              return pageOf(shared, false);
             }
-            const own = await launchFirefox({
+            const own = await launch({
               audioSink: withSink ? audioSink.server : null,
               autoplay,
             });
-            return firefoxPage(own, true);
+            return pageOf(own, true);
           },
         });
         await (shared as Browser | null)?.close();

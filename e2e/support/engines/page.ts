@@ -1,8 +1,8 @@
 // One page in another engine, driven the same way whatever drives it: puppeteer-core over
-// WebDriver BiDi (Firefox) or classic WebDriver (WebKitGTK). In-page code is passed as the
+// WebDriver BiDi (Firefox) or CDP (Chromium), or classic WebDriver (WebKitGTK). In-page code is passed as the
 // text of a function body, so nothing of the test's own build ends up in the page.
 
-export type EngineName = 'firefox' | 'webkit';
+export type EngineName = 'firefox' | 'webkit' | 'chromium';
 
 export interface EnginePage {
   readonly engine: EngineName;

@@ -171,7 +171,15 @@ export class FakeIcyPlayer implements IcyPlayer {
   constructor(
     readonly url: string,
     readonly options: IcyPlayerOptions,
-  ) {}
+  ) {
+    // As the library does from its start: a pause of its element stops it, at once. (In the
+    // browser a 'pause' from before its play comes while it has not started, and does nothing.)
+    options.audioElement.addEventListener('pause', this.onPause);
+  }
+
+  private readonly onPause = () => {
+    if (this.options.audioElement.paused) void this.stop();
+  };
 
   /** Connected and not yet ended by anyone. */
   get open(): boolean {
@@ -193,6 +201,7 @@ export class FakeIcyPlayer implements IcyPlayer {
 
   detachAudioElement(): Promise<void> {
     this.detached = true;
+    this.options.audioElement.removeEventListener('pause', this.onPause);
     return this.stop();
   }
 

@@ -59,6 +59,8 @@ interface Attempt {
   takenEarly?: boolean;
   /** Opened ahead: the last title it brought, told once it is taken. */
   earlyTitle?: string;
+  /** Its download has brought nothing for a while: at its stall it is started again. */
+  downloadQuiet: boolean;
 }
 
 /**
@@ -210,7 +212,14 @@ export class Attempts {
     const isMain = () => this.main === attempt;
     const isStandby = () => this.standby === attempt;
     const isEarly = () => this.early === attempt;
-    const attempt: Attempt = { url, method, playback: null!, abort, cancelDownloadWait: null };
+    const attempt: Attempt = {
+      url,
+      method,
+      playback: null!,
+      abort,
+      cancelDownloadWait: null,
+      downloadQuiet: false,
+    };
     this.deps.requests.made();
     attempt.playback = method.start(url, abort.signal, {
       element,
@@ -248,6 +257,7 @@ export class Attempts {
         stalled: () => {
           if (!isMain()) return;
           if (this.standby?.playback.advancing) this.promoteStandby();
+          else if (attempt.downloadQuiet && !this.standby) this.restart(attempt);
           else this.events.stalled();
         },
         data: () => this.onDownloadData(attempt),
@@ -271,19 +281,39 @@ export class Attempts {
     attempt.abort.abort();
   }
 
-  /** Waits for the heard plain stream's next data; without any, makes the next attempt ready. */
+  /**
+   * Waits for the heard plain stream's next data. Without any, the next attempt is made ready
+   * beside it; where a second element may not be unmuted without a gesture, the one element
+   * plays out what it holds and is started again at its stall: left to itself, the browser
+   * takes many seconds to notice (Chromium), or never does (Firefox says it has data enough).
+   */
   private awaitDownload(attempt: Attempt): void {
     attempt.cancelDownloadWait?.();
-    // Where a second element may not be unmuted without a gesture, the old one is kept: it
-    // reconnects itself once it runs out.
-    if (this.deps.secondElementMayPlay === false) return;
-    attempt.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () =>
-      this.readyStandby(attempt),
-    );
+    attempt.downloadQuiet = false;
+    attempt.playback.downloadQuiet(false);
+    attempt.cancelDownloadWait = this.deps.timers.after(PLAIN_SILENT_DOWNLOAD_MS, () => {
+      attempt.cancelDownloadWait = null;
+      attempt.downloadQuiet = true;
+      attempt.playback.downloadQuiet(true);
+      if (this.deps.secondElementMayPlay !== false) this.readyStandby(attempt);
+      else if (attempt === this.main && !attempt.playback.advancing) this.restart(attempt);
+    });
+  }
+
+  /** The attempt heard, its download gone quiet, stands still: it ends, to be made anew. */
+  private restart(attempt: Attempt): void {
+    if (attempt !== this.main) return;
+    this.main = null;
+    this.close(attempt);
+    this.events.ended(attempt.playback, {
+      kind: 'lost',
+      reachedServer: true,
+      fetchFailed: false,
+      mediaError: false,
+    });
   }
 
   private readyStandby(attempt: Attempt): void {
-    attempt.cancelDownloadWait = null;
     if (attempt !== this.main || this.standby || !this.events.wanted()) return;
     const wait = this.deps.requests.wait();
     if (wait > 0) {

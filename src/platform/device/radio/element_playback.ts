@@ -6,6 +6,7 @@ import {
   type PlaybackEvents,
   type PlaybackMethod,
 } from './playback';
+import { bufferedEnd } from './progress_watch';
 
 /**
  * The stream on the element's own `src`: no custom request header, so no CORS preflight and
@@ -37,8 +38,15 @@ export class ElementPlayback extends WatchedPlayback {
     audio.addEventListener('progress', this.onProgress);
   }
 
+  /** How far the element's data reached at the last 'progress' that brought some. */
+  private dataEnd = 0;
+
+  // Some browsers send 'progress' on a download that brings nothing: data is what grows.
   private readonly onProgress = () => {
-    if (!this.finished) this.events.data();
+    const end = bufferedEnd(this.audio);
+    if (this.finished || end <= this.dataEnd) return;
+    this.dataEnd = end;
+    this.events.data();
   };
   private readonly onLoadedData = () => {
     this.reachedServer = true;

@@ -48,8 +48,15 @@ const loadLibrary = (): Promise<IcyPlayerFactory> =>
 const createIcecastPlayer = deferredIcyPlayerFactory(loadLibrary);
 
 async function loadIcecastPlayer(): Promise<IcyPlayerFactory> {
-  const { default: IcecastMetadataPlayer } = await withoutAudioContext(
-    () => import('icecast-metadata-player'),
+  const [{ default: IcecastMetadataPlayer }] = await withoutAudioContext(() =>
+    Promise.all([
+      import('icecast-metadata-player'),
+      // The library's MediaSource player imports its MP3-to-MP4 wrapper at each connection
+      // and may never await it: a failed fetch of that part (a network that garbles what it
+      // carries) would reject with no one to hear it. Loaded here first, a failure is ours to
+      // take (the load is tried again), and the library then finds the part loaded.
+      typeof window.MediaSource !== 'undefined' ? import('mse-audio-wrapper') : null,
+    ]),
   );
   // Feature detection, once the library is there to say what its MediaSource player takes.
   const playbackMethod = playbackMethodFor(IcecastMetadataPlayer.canPlayType(STREAM_TYPE));
@@ -69,6 +76,18 @@ function browserMediaSession(): MediaSessionPort | null {
   };
 }
 
+/**
+ * Where the page can say what its audio is (`navigator.audioSession`, Safari 16.4 and later),
+ * it says "playback": the system then treats the app as a player, as it does music apps.
+ */
+export function declarePlayback(nav: { audioSession?: { type: string } }): void {
+  try {
+    if (nav.audioSession) nav.audioSession.type = 'playback';
+  } catch {
+    // A browser that refuses the type plays on as it would anyway.
+  }
+}
+
 /** Answers the "radio_player" channels on the platform end of the messenger. */
 export function installWebRadioService(
   platform: BinaryMessenger,
@@ -78,6 +97,7 @@ export function installWebRadioService(
   if (typeof window.MediaSource !== 'undefined') {
     void loadLibrary().catch(() => {});
   }
+  declarePlayback(navigator as { audioSession?: { type: string } });
   return new WebRadioService(platform, {
     createAudio: () => {
       // In the document (hidden) so that the page's tools and tests can find the player.

@@ -49,6 +49,10 @@ export class LibraryPlayback extends WatchedPlayback {
     // container) and so clear its error before later listeners see it. The library goes on
     // from there (another container may play) or ends the connection.
     audio.addEventListener('error', this.onMediaError);
+    // Ahead of the library's too, which stops at a pause: the browser runs what that stop awaits
+    // before the next listener, so a pause from outside would come as a lost connection, and
+    // be tried again. A pause the library makes itself comes after its stop, which ends us.
+    audio.addEventListener('pause', this.onPause);
     this.player = createPlayer(url, {
       audioElement: audio,
       metadataTypes: ['icy'],
@@ -77,9 +81,6 @@ export class LibraryPlayback extends WatchedPlayback {
       },
       onStop: () => this.lost(),
     });
-    // Registered after the library's own listener; a pause that the library makes on its own
-    // is followed by its stop, which ends us before the event arrives.
-    audio.addEventListener('pause', this.onPause);
   }
 
   private lost(): void {

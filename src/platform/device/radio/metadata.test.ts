@@ -147,6 +147,9 @@ describe('cleanTitle', () => {
     ['only zero-width characters is empty', '\u200b\u200c\u200d\u2060\ufeff\u202e', ''],
     ['only tag characters is empty', '\u{e0041}\u{e0042}\u{e007f}', ''],
     ['only filler letters is empty', '\u3164 \u115f\u2800', ''],
+    ['an empty "artist - title" is empty', ' - ', ''],
+    ['separators alone are empty', ' – | - ', ''],
+    ['a title that is a dash is kept', 'A - -', 'A - -'],
     // What an emoji or a script needs stays.
     ['a family emoji keeps its joiners', 'A - 👨\u200d👩\u200d👧', 'A - 👨\u200d👩\u200d👧'],
     [

@@ -173,8 +173,11 @@ export function cleanTitle(text: string): string {
   )
     .replace(/ {2,}/g, ' ')
     .trim();
-  return NOTHING_TO_SEE.test(flat) ? '' : flat;
+  // Separators alone (" - ", "-", " | ") are a station's way of saying there is no title.
+  return NOTHING_TO_SEE.test(flat) || ONLY_SEPARATORS.test(flat) ? '' : flat;
 }
+
+const ONLY_SEPARATORS = /^[\s\-–—|/:·•.]*$/u;
 
 const capPart = (part: string) => capAtGrapheme(part.trim(), MAX_TITLE_LENGTH).trim();
 

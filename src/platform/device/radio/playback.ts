@@ -69,6 +69,11 @@ export interface Playback {
   readonly heard: boolean;
   /** Its audio advances now. */
   readonly advancing: boolean;
+  /**
+   * Its download has brought nothing for a while (told by whoever watches it): once its time
+   * stands still, it has stalled, whatever the element says.
+   */
+  downloadQuiet(quiet: boolean): void;
 }
 
 /** What an attempt plays on, and where it tells what happens. */
@@ -115,6 +120,7 @@ export abstract class WatchedPlayback implements Playback {
   abstract readonly watchesDownload: boolean;
   protected finished = false;
   private _heard = false;
+  private quietDownload = false;
   private readonly watch: ProgressWatch;
 
   constructor(
@@ -141,7 +147,7 @@ export abstract class WatchedPlayback implements Playback {
             mediaError: false,
           }),
       },
-      { quietMs: QUIET_LIMIT_MS },
+      { quietMs: QUIET_LIMIT_MS, runningDry: () => this.quietDownload },
     );
     signal.addEventListener('abort', this.onAbort);
   }
@@ -152,6 +158,10 @@ export abstract class WatchedPlayback implements Playback {
 
   get advancing(): boolean {
     return this.watch.advancing;
+  }
+
+  downloadQuiet(quiet: boolean): void {
+    this.quietDownload = quiet;
   }
 
   /** Watches the element's time, then makes the request. */

@@ -130,6 +130,50 @@ describe('ProgressWatch', () => {
     expect(r.told).toEqual(['stalled', 'advancing']);
   });
 
+  /** Firefox's starved element: its time goes up and down by hundredths, data "enough". */
+  async function wobble(r: Rig, ms: number) {
+    const base = r.audio.currentTime;
+    for (let t = 0; t < ms; t += 50) {
+      await r.timers.advance(50);
+      r.audio.currentTime = base + (t % 100 === 0 ? 0.05 : 0.01);
+      r.audio.emit('timeupdate');
+    }
+  }
+
+  it.each([
+    ['a time that wobbles by hundredths', true, (r: Rig) => wobble(r, 10_000)],
+    [
+      'a time that creeps at a tenth of the clock',
+      false,
+      async (r: Rig) => {
+        for (let i = 0; i < 50; i++) {
+          await r.timers.advance(CHECK_MS);
+          // Each bit of data is played as it comes.
+          r.audio.currentTime += CHECK_MS / 10_000;
+          r.audio.bufferedTo = r.audio.currentTime + 0.06;
+          r.audio.emit('timeupdate');
+        }
+      },
+    ],
+  ])('takes %s for no sound, before and after audio was heard', async (_name, noData, move) => {
+    const before = rig(5000);
+    before.audio.paused = false;
+    before.audio.readyState = 4;
+    before.audio.bufferedTo = 0.06;
+    before.watch.start();
+    await move(before);
+    // With no data coming either, it is as good as lost.
+    expect(before.told).toEqual(noData ? ['quiet@5000', 'quiet@10000'] : []);
+
+    const after = rig();
+    await playing(after);
+    // The element keeps saying it has data enough, and its buffer ends at the playhead.
+    after.audio.bufferedTo = after.audio.currentTime + 0.06;
+    await move(after);
+    expect(after.told).toEqual(['stalled']);
+    expect(after.watch.advancing).toBe(false);
+  });
+
   it('is not fooled by the time of a paused element moving on (a seek to the live edge)', async () => {
     const r = rig();
     r.audio.paused = true;

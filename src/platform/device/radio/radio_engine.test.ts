@@ -135,15 +135,20 @@ describe('play state and status', () => {
     expect(r.lib.instances).toHaveLength(1);
   });
 
-  it('plays again when the page comes back after the browser or the system paused it', async () => {
-    const returns = [
+  it('holds a pause from outside until playback is handed back, and only then plays', async () => {
+    const handBacks = [
       ['resume', (r: Rig) => r.page.resume()],
       ['pageshow', (r: Rig) => r.page.pageshow()],
-      ['focus', (r: Rig) => r.page.focus()],
       ['visibilitychange', (r: Rig) => r.page.visibilityChange()],
-      ['online', (r: Rig) => r.network.online()],
+      ['play command', (r: Rig) => r.engine.play()],
     ] as const;
-    for (const [name, comeBack] of returns) {
+    // None of these hands playback back: a phone in a call stays silent.
+    const notHandBacks = (r: Rig) => {
+      r.page.focus();
+      r.network.online();
+      r.network.change();
+    };
+    for (const [name, handBack] of handBacks) {
       const r = radioEngine().build();
       await r.playing();
       r.audio.pause();
@@ -151,16 +156,34 @@ describe('play state and status', () => {
       // Not playing, and shown so; nothing asked of the server while away.
       expect(r.states, name).toEqual([true, false]);
       expect(r.kinds().at(-1), name).toBe('idle');
-      await r.timers.advance(30_000);
+      notHandBacks(r);
+      await r.timers.advance(30 * 60_000);
       expect(r.lib.instances, name).toHaveLength(1);
-      comeBack(r);
+      handBack(r);
       expect(r.lib.instances, name).toHaveLength(2);
       r.lib.last.startPlaying();
       expect(r.states, name).toEqual([true, false, true]);
-      // Back once: a second return changes nothing.
-      comeBack(r);
+      // Back once: a second hand-back changes nothing.
+      handBack(r);
       expect(r.lib.instances, name).toHaveLength(2);
     }
+  });
+
+  it('a frozen page resumed while hidden waits until it is shown', async () => {
+    const r = radioEngine().build();
+    await r.playing();
+    r.net.visible = false;
+    r.audio.pause();
+    await flush();
+    r.page.resume();
+    r.page.pageshow();
+    await r.timers.advance(60_000);
+    expect(r.lib.instances).toHaveLength(1);
+    r.net.visible = true;
+    r.page.visibilityChange();
+    expect(r.lib.instances).toHaveLength(2);
+    r.lib.last.startPlaying();
+    expect(r.states).toEqual([true, false, true]);
   });
 
   it('keeps the listener’s pause a pause: the page coming back does not play', async () => {
@@ -249,6 +272,7 @@ describe('titles', () => {
 describe('reconnecting', () => {
   it('backs off 0.5, 1, 2, 4, 5, 5 s for two minutes, then tries every 30 s, and gives up at 30 min', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     const lostAt = r.timers.now();
     r.lib.last.drop();
@@ -293,6 +317,55 @@ describe('reconnecting', () => {
     r.engine.play();
     expect(r.kinds().at(-1)).toBe('connecting');
     expect(r.lib.instances).toHaveLength(after + 1);
+  });
+
+  it.each([
+    ['in the fast phase, between attempts 5 s apart', 20_000],
+    ['after two minutes, between attempts 30 s apart', 3 * 60_000 + 7_000],
+    ['after twenty minutes', 20 * 60_000 + 13_000],
+  ])('asks for the stream within 3 s of the station answering again, %s', async (_n, offMs) => {
+    const r = radioEngine().build();
+    r.stationOff();
+    await r.playing();
+    r.lib.last.drop();
+    const lostAt = r.timers.now();
+    while (r.timers.now() - lostAt < offMs) {
+      // Only cheap checks between attempts: the stream is asked on the schedule alone.
+      expect([500, 1000, 2000, 4000, 5000, 30_000]).toContain(await r.nextAttempt(40_000, 250));
+      r.lib.last.drop(failedFetch());
+    }
+    r.fetch.mockImplementation(async () => status('Back - On air', '/stream'));
+    const back = await r.nextAttempt(10_000, 100);
+    expect(back).toBeGreaterThan(0);
+    expect(back).toBeLessThanOrEqual(3000);
+    r.lib.last.startPlaying();
+    expect(r.kinds().at(-1)).toBe('playing');
+    // Heard: no more checks.
+    const asked = r.fetch.mock.calls.length;
+    await r.timers.advance(60_000);
+    expect(r.fetch).toHaveBeenCalledTimes(asked);
+  });
+
+  it('never asks over and over for a stream that fails while the station answers its checks', async () => {
+    const r = radioEngine().build();
+    r.fetch.mockImplementation(async () => status('On - Air', '/stream'));
+    await r.playing();
+    r.lib.last.drop();
+    const lostAt = r.timers.now();
+    while (r.timers.now() - lostAt < FAST_PHASE_MS) {
+      await r.nextAttempt(40_000, 250);
+      r.lib.last.drop(failedFetch());
+    }
+    const from = r.lib.instances.length;
+    for (let second = 0; second < 120; second++) {
+      await r.timers.advance(1000);
+      // Each attempt fails as it starts.
+      if (r.lib.last.open) r.lib.last.drop(failedFetch());
+    }
+    const made = r.lib.instances.length - from;
+    // The schedule's four, and at most one early try after each.
+    expect(made).toBeGreaterThanOrEqual(4);
+    expect(made).toBeLessThanOrEqual(8);
   });
 
   it('gives up on an attempt that hangs, closing it', async () => {
@@ -345,6 +418,7 @@ describe('reconnecting', () => {
     ['the page is shown again', (r: Rig) => r.page.visibilityChange(), false],
   ])('tries at once when %s', async (_name, trigger, replacesAttempt) => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     // Well into the slow pace: the next attempt is up to 30 s away.
     r.lib.last.drop();
@@ -378,6 +452,7 @@ describe('reconnecting', () => {
     ['a hidden page tells its visibility', false, (r: Rig) => r.page.visibilityChange()],
   ])('in a long wait, when %s, tries at once: %s', async (_name, triesAtOnce, trigger) => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     r.lib.last.drop();
     for (let i = 0; i < 4; i++) {
@@ -437,6 +512,7 @@ describe('reconnecting', () => {
 
   it('without any network says so at once, goes on trying, and plays when the network is back', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing();
     r.net.online = false;
     r.network.offline();
@@ -589,6 +665,7 @@ describe('knowing there is no network while the browser says there is', () => {
   async function dropped() {
     const check = new FakeNetworkCheck();
     const r = radioEngine().networkCheck(check).build();
+    r.stationOff();
     await r.playing();
     expect(check.checks).toBe(0);
     r.lib.last.drop(failedFetch());
@@ -764,10 +841,24 @@ describe('servers that refuse the ICY request header', () => {
 
   describe('when its download brings nothing while the element still plays what it holds', () => {
     /** The heard element's download has stopped: no data for long enough, its buffer playing. */
+    /** The elements play on, their time moving as the clock does. */
+    async function playFor(r: Rig, ms: number, ...elements: FakeAudio[]) {
+      for (let t = 0; t < ms; t += 200) {
+        await r.timers.advance(200);
+        for (const e of elements) e.sound(0.2, { data: false });
+      }
+    }
+
     async function downloadEnds(r: Rig) {
+      // The last data came, ten seconds of it; then the download stops.
+      r.audio.bufferedTo = r.audio.currentTime + 10;
+      r.audio.emit('progress');
       r.audio.networkState = 1;
       r.audio.emit('suspend');
-      await r.timers.advance(PLAIN_SILENT_DOWNLOAD_MS);
+      for (let t = 0; t < PLAIN_SILENT_DOWNLOAD_MS; t += 200) {
+        await r.timers.advance(200);
+        r.audio.sound(0.2, { data: false });
+      }
     }
 
     it('makes none for a plain stream not heard yet, whose data trickles in', async () => {
@@ -808,12 +899,9 @@ describe('servers that refuse the ICY request header', () => {
       expect(next.muted).toBe(true);
       expect(next.paused).toBe(false);
       // Both play (one muted) while the old buffer lasts.
-      r.audio.sound(1);
-      await r.timers.advance(1000);
+      await playFor(r, 1000, r.audio);
       next.networkState = 2;
-      next.sound(0.5);
-      r.audio.sound(1);
-      await r.timers.advance(1000);
+      await playFor(r, 1000, r.audio, next);
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(next.muted).toBe(true);
 
@@ -884,11 +972,7 @@ describe('servers that refuse the ICY request header', () => {
       await downloadEnds(r);
       const next = r.elements[1];
       next.networkState = 2;
-      for (let i = 0; i < 5; i++) {
-        next.sound(1);
-        r.audio.sound(1);
-        await r.timers.advance(1000);
-      }
+      await playFor(r, 5000, r.audio, next);
       expect(r.engine.audio).toBe(r.audio.asElement());
       expect(next.muted).toBe(true);
       r.audio.bufferedTo += 5;
@@ -932,11 +1016,32 @@ describe('servers that refuse the ICY request header', () => {
       expect(icy.elements).toHaveLength(1);
     });
 
+    it('where a second may not be unmuted, starts the one element again at its stall', async () => {
+      const r = radioEngine().secondElementMayNotPlay().build();
+      await plainPlaying(r);
+      await downloadEnds(r);
+      // It plays on what it holds, for as long as that lasts: nothing is cut short.
+      expect(r.kinds().at(-1)).toBe('playing');
+      const loads = r.audio.loads;
+      // Its time stops. Firefox says it has data enough ahead, never sends 'waiting', and goes
+      // on sending 'progress' for a download that brings nothing.
+      r.audio.emit('progress');
+      await r.timers.advance(STALL_MS + 100);
+      r.audio.emit('progress');
+      await r.timers.advance(100);
+      expect(r.kinds().at(-1)).toBe('reconnecting 1');
+      expect(r.audio.src).toBe('');
+      await r.timers.advance(500);
+      expect(r.audio.src).toBe(FOREIGN_STREAM);
+      // The old request was closed (the element emptied) before the new one.
+      expect(r.audio.loads).toBe(loads + 1);
+      expect(r.elements).toHaveLength(1);
+    });
+
     it('keeps to one element where a second may not be unmuted, reconnecting it when it runs out', async () => {
       const r = radioEngine().secondElementMayNotPlay().build();
       await plainPlaying(r);
       await downloadEnds(r);
-      await r.timers.advance(10_000);
       expect(r.elements).toHaveLength(1);
       r.audio.runOut();
       expect(r.kinds().at(-1)).toBe('reconnecting 1');
@@ -1118,6 +1223,7 @@ describe('an element that cannot play what it receives', () => {
 
   it('counts a type error only once the server has answered; a heard stream starts the count afresh', async () => {
     const r = radioEngine().build();
+    r.stationOff();
     await r.playing(FOREIGN_STREAM);
     const fail = async (code: number) => {
       expect(await r.nextAttempt()).toBeGreaterThan(0);
@@ -1142,6 +1248,7 @@ describe('an element that cannot play what it receives', () => {
     expect(r.kinds().at(-1)).toMatch(/^reconnecting/);
     // A source that cannot be fetched at all is the network's, however the browser names it.
     const net = radioEngine().build();
+    net.stationOff();
     await net.tuneIn(STREAM);
     for (let i = 0; i < MEDIA_FAILURES_TO_GIVE_UP + 2; i++) {
       net.audio.error = { code: 4 };

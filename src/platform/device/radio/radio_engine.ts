@@ -16,6 +16,7 @@ import type { NetworkCheckPort } from './network_check';
 import { cleanTitle, redecodeIcyText, redecodeLatin1Text } from './metadata';
 import type { Playback, PlaybackEnd, PlaybackMethod } from './playback';
 import { delayAfterClose, GIVE_UP_MS, retryDelay, type Chance } from './retry_schedule';
+import { CHECKED_WAIT_MS, StationCheck } from './station_check';
 import { StatusPoller } from './status_poller';
 import { StreamRequests } from './stream_requests';
 import { StreamServer } from './stream_server';
@@ -54,8 +55,8 @@ export interface RadioEngineDeps {
   /** Where a change of network arrives as 'change' (navigator.connection, where there is one). */
   networkChanges?: EventTarget | null;
   /**
-   * Where the page comes back after the browser froze it or the system took its audio:
-   * 'resume' on `document`, 'pageshow' and 'focus' on `window`.
+   * Where the page comes back after the browser froze it: 'resume' on `document`, 'pageshow'
+   * on `window`.
    */
   pageReturns?: { document: EventTarget; window: EventTarget };
   /**
@@ -83,6 +84,28 @@ export interface RadioEngineEvents {
   onTitle(text: string): void;
   /** Where the stream stands; never the same twice running. */
   onStatus?(status: PlaybackStatus): void;
+  /**
+   * One of the radio's elements was asked to play, or began to: some browsers (WebKit) then
+   * tell the lock screen it plays, heard or not.
+   */
+  onElementPlay?(): void;
+}
+
+/**
+ * Tells `told` at each `play()` of the element (whoever calls it, the library too), once it has
+ * answered, and at its 'play' and 'playing' events.
+ */
+export function observePlays(element: HTMLAudioElement, told: () => void): HTMLAudioElement {
+  const play = element.play;
+  element.play = function (this: HTMLAudioElement) {
+    const started = play.call(this);
+    told();
+    Promise.resolve(started).then(told, told);
+    return started;
+  };
+  element.addEventListener('play', told);
+  element.addEventListener('playing', told);
+  return element;
 }
 
 /**
@@ -122,13 +145,18 @@ export class RadioEngine {
   private readonly requests: StreamRequests;
   private readonly attempts: Attempts;
   private readonly switcher: StreamSwitch;
+  /** Asks, during a long wait to retry, whether the station answers again. */
+  private readonly stationCheck: StationCheck;
+  /** The attempt under way was made because a check found the station back. */
+  private checkLed = false;
   private unsubscribeCheck: () => void = () => {};
 
   constructor(
     private readonly deps: RadioEngineDeps,
     private readonly events: RadioEngineEvents,
   ) {
-    this.output = new AudioOutput(deps.createAudio());
+    const createAudio = () => observePlays(deps.createAudio(), () => this.events.onElementPlay?.());
+    this.output = new AudioOutput(createAudio());
     // Icecast keeps a UTF-8 title sent without a charset as Latin-1 and lists it double-encoded
     // in its status page: re-decoding repairs that and leaves proper text as it is.
     this.poller = new StatusPoller(deps.fetch, deps.timers, (t) =>
@@ -136,8 +164,9 @@ export class RadioEngine {
     );
     this.server = new StreamServer(this.poller, !!deps.statusFirst);
     this.requests = new StreamRequests(deps.timers);
+    this.stationCheck = new StationCheck(deps);
     this.attempts = new Attempts(
-      { ...deps, requests: this.requests, output: this.output },
+      { ...deps, createAudio, requests: this.requests, output: this.output },
       {
         heard: (playback) => this.onHeard(playback),
         stalled: () => {
@@ -203,6 +232,7 @@ export class RadioEngine {
     this.attempts.dropEarlyUnless(source.toString());
     this.source = source;
     this.server.reset(source);
+    this.stationCheck.reset(source);
     this.mediaFailures = 0;
     if (isWanted(this.state)) {
       this.moveTo({ name: 'connecting' });
@@ -265,7 +295,6 @@ export class RadioEngine {
     networkChanges?.[how]('change', this.onNetworkChange);
     pageReturns?.document[how]('resume', this.onPageBack);
     pageReturns?.window[how]('pageshow', this.onPageBack);
-    pageReturns?.window[how]('focus', this.onPageBack);
     if (how === 'addEventListener') {
       // Our own origin answering again is the network coming back, 'online' or not.
       this.unsubscribeCheck =
@@ -346,8 +375,10 @@ export class RadioEngine {
   }
 
   /**
-   * Paused from outside: silent, and shown as not playing, until the page is back (or the
-   * network, or a tap): then the live stream plays again.
+   * Paused from outside (the system took the audio for a call, the browser froze the page):
+   * silent, and shown as not playing, until playback is handed back: a play command (a tap,
+   * the lock screen, a headset key), or the page shown again. Never by a timer, the network or
+   * the focus: then the live stream plays again.
    */
   private interrupt(): void {
     this.playPending = false;
@@ -364,8 +395,7 @@ export class RadioEngine {
       return;
     }
     const s = this.state;
-    const resumes = s.name === 'pausedFromOutside' || (s.name === 'gaveUp' && s.resumeOnline);
-    if (resumes) this.start();
+    if (s.name === 'gaveUp' && s.resumeOnline) this.start();
   };
 
   private readonly onOffline = () => this.publishStatus();
@@ -376,9 +406,13 @@ export class RadioEngine {
     else if (isWanted(this.state)) this.tryNow({ replaceAttempt: false });
   };
 
-  /** The page is back from a freeze or an interruption: the audio it lost plays again. */
+  /**
+   * The page is back from a freeze, or shown again: the audio it lost plays again. A frozen
+   * page resumed while hidden waits until it is shown.
+   */
   private readonly onPageBack = () => {
-    if (this.state.name === 'pausedFromOutside') this.start();
+    const visible = this.deps.visibility?.visible() !== false;
+    if (this.state.name === 'pausedFromOutside' && visible) this.start();
   };
 
   private readonly onNetworkChange = () => {
@@ -451,6 +485,7 @@ export class RadioEngine {
   private cancelAttemptTimer(): void {
     this.cancelNextAttempt?.();
     this.cancelNextAttempt = null;
+    this.stationCheck.stop();
   }
 
   /** The first of the methods that can play the stream now. */
@@ -468,6 +503,7 @@ export class RadioEngine {
   }
 
   private onHeard(playback: Playback): void {
+    this.checkLed = false;
     this.server.heard(playback.inBand);
     this.mediaFailures = 0;
     this.deps.networkCheck?.forget();
@@ -517,21 +553,36 @@ export class RadioEngine {
       if (!ready) this.publishStatus();
       return;
     }
-    this.scheduleRetry();
+    this.scheduleRetry(end.kind === 'lost' && end.reachedServer);
   }
 
-  private scheduleRetry(): void {
+  /** `reachedServer`: the attempt that ended had an answer from the stream's server. */
+  private scheduleRetry(reachedServer: boolean): void {
     const outage = this.nextOutageAttempt();
     const { timers } = this.deps;
     // A stream the server ended has played out before its moment came: that moment stands.
     const due = outage.attempt === 1 ? this.afterClose?.due : undefined;
     this.forgetClose();
     this.moveTo({ name: 'waitingToRetry', outage });
-    this.attemptAfter(
+    const delay =
       due !== undefined
         ? Math.max(0, due - timers.now())
-        : retryDelay(outage.attempt, timers.now() - outage.since, this.chance),
-    );
+        : retryDelay(outage.attempt, timers.now() - outage.since, this.chance);
+    this.attemptAfter(delay);
+    // A long wait: the stream is asked for the moment the station answers again. After an
+    // attempt that a check brought about, the station must be found silent again first: one
+    // early try per return, never a stream asked for over and over while its status answers.
+    const silentBefore = !reachedServer && !this.checkLed;
+    this.checkLed = false;
+    if (delay >= CHECKED_WAIT_MS) {
+      this.stationCheck.watch(
+        () => {
+          this.checkLed = true;
+          this.tryNow({ replaceAttempt: false });
+        },
+        { silentBefore },
+      );
+    }
     this.publishStatus();
   }
 

@@ -12,7 +12,7 @@ import { labelledPng, pngLabel } from '../../../test/images';
 import { CoverLookup } from './cover_lookup';
 import type { FetchFn } from './http';
 import { WebRadioService } from './radio_service';
-import { playbackMethods } from '.';
+import { declarePlayback, playbackMethods } from '.';
 import {
   CountingObjectUrls,
   FakeAudio,
@@ -32,12 +32,20 @@ function deferred() {
   return { done, release };
 }
 
-function rig() {
+function rig({ playSaysPlaying = false } = {}) {
   const { app, platform } = createMessengerPair();
   const timers = new ManualTimers();
   const lib = new FakeIcyLibrary();
   const audio = new FakeAudio();
   const session = new FakeMediaSession();
+  if (playSaysPlaying) {
+    // As WebKit does: every play() of a media element tells the lock screen it plays.
+    const play = audio.play.bind(audio);
+    audio.play = () => {
+      session.playbackState = 'playing';
+      return play();
+    };
+  }
   const urls = new CountingObjectUrls();
   const held = new Map<string, ReturnType<typeof deferred>>();
   const searchSignals = new Map<string, AbortSignal | undefined>();
@@ -186,16 +194,21 @@ describe('commands', () => {
 });
 
 describe('metadata events', () => {
-  it('sends each new title as [artist, title], nothing for repeats or empty titles', async () => {
+  it('sends each new title as [artist, title], nothing for repeats, once no song for empty titles', async () => {
     const r = rig();
     await playing(r, false);
-    await hear(r, 'Legião Urbana - Tempo Perdido');
-    await hear(r, 'Legião Urbana - Tempo Perdido');
     await hear(r, '   ');
+    await hear(r, 'Legião Urbana - Tempo Perdido');
+    await hear(r, 'Legião Urbana - Tempo Perdido');
+    // Blanks, or separators alone: nothing is named on air, and the lock screen names the station.
+    await hear(r, '   ');
+    expect(r.session.fields).toMatchObject({ title: STATION, artist: '' });
+    await hear(r, ' - ');
     await hear(r, 'Vinheta');
     await hear(r, 'Legião Urbana - Tempo Perdido');
     expect(r.metadata).toEqual([
       ['Legião Urbana', 'Tempo Perdido'],
+      ['', ''],
       [STATION, 'Vinheta'],
       ['Legião Urbana', 'Tempo Perdido'],
     ]);
@@ -470,6 +483,55 @@ describe('media session', () => {
     expect(r.session.fields).toBe(shown);
   });
 
+  it('never shows playing over silence where each play() says playing, attempt after attempt', async () => {
+    const r = rig({ playSaysPlaying: true });
+    await playing(r);
+    expect(r.session.playbackState).toBe('playing');
+    r.lib.last.drop();
+    await flush();
+    // Three attempts of the outage, none heard.
+    for (const wait of [500, 1000, 2000]) {
+      await r.timers.advance(wait);
+      await flush();
+      expect(r.lib.openCount).toBe(1);
+      expect(r.session.playbackState).toBe('paused');
+      r.lib.last.drop();
+      await flush();
+      expect(r.session.playbackState).toBe('paused');
+    }
+    await r.timers.advance(4000);
+    await flush();
+    r.lib.last.startPlaying();
+    await flush();
+    expect(r.session.playbackState).toBe('playing');
+  });
+
+  it('names the station on the lock screen after two minutes with nothing heard, the song back with the sound', async () => {
+    const r = rig();
+    await playing(r);
+    await hear(r, 'A - B');
+    await r.timers.advance(0);
+    const coverUrl = r.session.fields.artwork[0]?.src;
+    r.lib.last.drop();
+    await flush();
+    for (let second = 0; second < 119; second++) {
+      await r.timers.advance(1000);
+      if (r.lib.last.open) r.lib.last.drop(new TypeError('Failed to fetch'));
+    }
+    expect(r.session.fields).toMatchObject({ title: 'B', artist: 'A' });
+    await r.timers.advance(1000);
+    expect(r.session.fields).toMatchObject({ title: STATION, artist: '', album: STATION });
+    expect(r.session.playbackState).toBe('paused');
+    await r.timers.advance(30_000);
+    await flush();
+    r.lib.last.startPlaying();
+    await flush();
+    expect(r.session.fields).toMatchObject({ title: 'B', artist: 'A' });
+    expect(r.session.fields.artwork).toHaveLength(1);
+    expect(r.session.fields.artwork[0].src).not.toBe(coverUrl);
+    expect(r.session.playbackState).toBe('playing');
+  });
+
   it('its buttons act as the app’s commands and the app hears their state', async () => {
     const r = rig();
     await playing(r);
@@ -510,5 +572,23 @@ describe('media session', () => {
     r.service.dispose();
     expect(r.service.liveObjectUrls()).toBe(0);
     expect(r.urls.live.size).toBe(0);
+  });
+
+  it('tells the system the page is a player where it can (navigator.audioSession)', () => {
+    const nav = { audioSession: { type: 'auto' } };
+    declarePlayback(nav);
+    expect(nav.audioSession.type).toBe('playback');
+    // Elsewhere there is nothing to tell, and nothing breaks.
+    expect(() => declarePlayback({})).not.toThrow();
+    const refusing = {
+      get audioSession(): { type: string } {
+        return Object.defineProperty({ type: 'auto' }, 'type', {
+          set: () => {
+            throw new TypeError('not supported');
+          },
+        }) as { type: string };
+      },
+    };
+    expect(() => declarePlayback(refusing)).not.toThrow();
   });
 });

@@ -39,6 +39,9 @@ interface Song {
 
 const TIMED_OUT = Symbol('timed out');
 
+/** Trying this long with nothing heard, the lock screen names the station again. */
+const LOCK_SCREEN_STATION_MS = 2 * 60_000;
+
 /** The arguments of "set" and "artwork_url": a list of two texts. */
 const isTextPair = (args: unknown): args is [string, string] =>
   Array.isArray(args) &&
@@ -62,6 +65,10 @@ export class WebRadioService {
   private song: Song | null = null;
   /** Wakes every "getArtwork" that waits for a cover when the song changes. */
   private readonly songChanges = new ChangeSignal();
+  /** Ends the wait after which the lock screen names the station instead of the last song. */
+  private cancelStationWait: (() => void) | null = null;
+  /** The lock screen names the station, nothing having been heard for a long while. */
+  private stationNamed = false;
 
   constructor(
     private readonly platform: BinaryMessenger,
@@ -76,8 +83,11 @@ export class WebRadioService {
       onStatus: ({ kind, attempt }) => {
         // The lock screen shows playing only while the audio is heard.
         this.media.setPlaying(kind === 'playing');
+        this.lockScreenNames(kind);
         this.statusSink?.success([kind, attempt]);
       },
+      // WebKit says "playing" at every play(), heard or not: what the screen shows is written again.
+      onElementPlay: () => this.media.setPlaying(this.engine.status.kind === 'playing'),
     });
     this.media = new MediaSessionBridge(deps.mediaSession ?? null, this.urls, {
       play: () => {
@@ -146,6 +156,7 @@ export class WebRadioService {
   }
 
   dispose(): void {
+    this.cancelStationWait?.();
     this.engine.dispose();
     this.song?.abort.abort();
     this.media.dispose();
@@ -219,6 +230,41 @@ export class WebRadioService {
     }
   }
 
+  /**
+   * Once nothing has been heard for two minutes of trying, or trying was given up, the lock
+   * screen names the station, as at the start; the song comes back with the sound.
+   */
+  private lockScreenNames(kind: string): void {
+    if (kind === 'playing' || kind === 'idle') {
+      this.cancelStationWait?.();
+      this.cancelStationWait = null;
+      if (kind === 'playing' && this.stationNamed) {
+        this.stationNamed = false;
+        const song = this.song;
+        if (song) {
+          this.media.setSong(song.artist, song.title);
+          if (song.found) this.media.setCover(song.found.bytes, song.found.type);
+        }
+      }
+      return;
+    }
+    if (kind === 'gaveUp') {
+      this.nameStation();
+      return;
+    }
+    this.cancelStationWait ??= this.deps.timers.after(LOCK_SCREEN_STATION_MS, () =>
+      this.nameStation(),
+    );
+  }
+
+  private nameStation(): void {
+    this.cancelStationWait?.();
+    this.cancelStationWait = null;
+    if (this.stationNamed) return;
+    this.stationNamed = true;
+    this.media.setStation(this.stationTitle);
+  }
+
   /** A new "set": the previous song's search stops, and no song is on air until a title. */
   private forgetSong(): void {
     this.song?.abort.abort();
@@ -227,12 +273,21 @@ export class WebRadioService {
   }
 
   private onTitle(text: string): void {
-    if (text === '' || text === this.song?.text) return;
+    if (text === '') {
+      // No title (or only separators): nothing is named on air, the station is.
+      if (!this.song) return;
+      this.forgetSong();
+      this.metadataSink?.success(['', '']);
+      this.media.setStation(this.stationTitle);
+      return;
+    }
+    if (text === this.song?.text) return;
     this.song?.abort.abort();
     const song = this.startSong(text);
     this.song = song;
     this.songChanges.fire();
     this.metadataSink?.success([song.artist, song.title]);
+    this.stationNamed = false;
     this.media.setSong(song.artist, song.title);
     void song.cover.then((found) => this.onCoverAnswer(song, found));
   }
@@ -251,7 +306,7 @@ export class WebRadioService {
   private onCoverAnswer(song: Song, found: Cover | null): void {
     song.found = found;
     if (this.song !== song || !found) return;
-    this.media.setCover(found.bytes, found.type);
+    if (!this.stationNamed) this.media.setCover(found.bytes, found.type);
     // The app was told there is no cover yet: the same title again makes it ask once more.
     if (song.answeredWithout) {
       song.answeredWithout = false;

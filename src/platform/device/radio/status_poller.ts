@@ -84,15 +84,24 @@ export class StatusPoller {
   }
 }
 
-/** The title of the source playing `mount` in an Icecast status document. */
-export function titleOfMount(status: unknown, mount: string): string | null {
+/** The source playing `mount` in an Icecast status document, if it lists one. */
+function sourceOfMount(status: unknown, mount: string): unknown {
   const source = (status as { icestats?: { source?: unknown } } | null)?.icestats?.source;
   const sources = (Array.isArray(source) ? source : source ? [source] : []) as unknown[];
   const match = sources.find((s) => mountOf(s) === mount);
   // A single source is ours even when a proxy in front rewrites its path.
-  const chosen = match ?? (sources.length === 1 ? sources[0] : undefined);
-  const title = (chosen as { title?: unknown } | undefined)?.title;
+  return match ?? (sources.length === 1 ? sources[0] : undefined);
+}
+
+/** The title of the source playing `mount` in an Icecast status document. */
+export function titleOfMount(status: unknown, mount: string): string | null {
+  const title = (sourceOfMount(status, mount) as { title?: unknown } | undefined)?.title;
   return typeof title === 'string' ? title : null;
+}
+
+/** Whether an Icecast status document lists a source for `mount`: the station is on air. */
+export function listsMount(status: unknown, mount: string): boolean {
+  return sourceOfMount(status, mount) !== undefined;
 }
 
 function mountOf(source: unknown): string | null {
