@@ -382,8 +382,9 @@ test2.describe('network faults between the app and the station', () => {
               }
               await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
               // Nothing runs twice: one stream (a next one made ready on a doubt is let go at
-              // the old one's next data), and nothing else left open for long.
-              await expect.poll(() => streamConnections(r.proxy), { timeout: 5000 }).toBe(1);
+              // the old one's next data, which a browser holding off reading may bring only
+              // seconds later), and nothing else left open for long.
+              await expect.poll(() => streamConnections(r.proxy), { timeout: 15_000 }).toBe(1);
               await expect.poll(() => r.proxy.connections(), { timeout: 8000 }).toBe(1);
               // Through it all the screen told what was heard.
               truths.push(await expectTruthful(page, from, { lines: ['Reconectando…'] }));

@@ -129,7 +129,8 @@ test.describe('the install offer', () => {
       await page.clock.runFor(1000);
       await expect(offer(page)).toHaveCount(0);
       await openDrawer(page);
-      await expect(drawerItems(page).last()).toHaveText('Tocadas recentemente');
+      await expect(drawerItems(page).last()).toHaveText('Timer');
+      await expect(drawerItems(page).filter({ hasText: 'Instalar o app' })).toHaveCount(0);
     });
   }
 

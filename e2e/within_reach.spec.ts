@@ -128,8 +128,10 @@ test.describe('the programme on air', () => {
     await expect(row).toContainText('Programa Chora Viola');
     const box = (await row.boundingBox())!;
     const listBox = (await page.getByRole('list', { name: 'Programação' }).boundingBox())!;
-    expect(box.y).toBeGreaterThanOrEqual(listBox.y - 1);
-    expect(box.y + box.height).toBeLessThanOrEqual(listBox.y + listBox.height + 1);
+    // Within a few pixels: Roboto may come after the scroll, in place of the face with its
+    // metrics that stood in, and move the rows by a pixel or two.
+    expect(box.y).toBeGreaterThanOrEqual(listBox.y - 3);
+    expect(box.y + box.height).toBeLessThanOrEqual(listBox.y + listBox.height + 3);
     expect(
       await page.getByRole('list', { name: 'Programação' }).evaluate((l) => l.scrollTop),
     ).toBeGreaterThan(0);
