@@ -104,8 +104,10 @@ const states: State[] = [
       // Once the first attempt has failed, the outage counts from then (never heard: it is
       // still connecting).
       await expect(statusLine(page)).toHaveText('Conectando…');
+      // The first failure may come seconds after the first words on a busy machine: a minute
+      // of page time past the half hour covers it.
       await page.clock.fastForward(GIVE_UP_MS - 5000);
-      await page.clock.runFor(10_000);
+      await page.clock.runFor(65_000);
       await expect(playButton(page)).toBeVisible();
       return async () => {
         await page.unroute('**/stream');

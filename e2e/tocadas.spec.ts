@@ -213,7 +213,8 @@ test.describe('Tocadas', () => {
       .toContain("Pé d'Água");
     await heardSong(page);
     await page.getByTestId('title-lines').click();
-    const row = tocadasList(page).getByRole('listitem').filter({ hasText: "Pé d'Água" });
+    // Its newest airing: with songs this short it may have come round more than once.
+    const row = tocadasList(page).getByRole('listitem').filter({ hasText: "Pé d'Água" }).first();
     await row.getByRole('button', { name: 'Mais opções' }).click();
     const opened = context.waitForEvent('page');
     await page.getByRole('menuitem', { name: 'Pedir de novo' }).click();
@@ -361,14 +362,17 @@ test.describe('Tocadas on phone screens', () => {
   for (const { width, height } of PHONE_SIZES) {
     test(`${width} × ${height}: 200 songs by day, every control in view and tappable, scrolling moves nothing`, async ({
       page,
+      appHost,
     }, testInfo) => {
+      // One song for the whole test: a next one heard would come in at the top of the list.
+      const host = await appHost({ songSeconds: 600 });
       await page.setViewportSize({ width, height });
-      await page.goto('/');
+      await page.goto(host.url);
       await expect(pauseButton(page)).toBeVisible();
       const now = await page.evaluate(() => Date.now());
       await seedSongs(page, manySongs(200, now - 60_000, 3));
       // A new start of the app, which reads them.
-      await page.goto('/#/tocadas');
+      await page.goto(`${host.url}#/tocadas`);
       await page.reload();
       await expect(tocadasList(page).getByRole('listitem')).toHaveCount(200, { timeout: 20_000 });
       // The song on air comes in at the top once it is heard; after that the list holds still.

@@ -153,26 +153,34 @@ function streamRequests(page: Page): string[] {
 /**
  * Samples in the page, every 10 ms, how long the sound has not moved on (the element heard:
  * playing, not muted, its time advancing) and whether the player shows the station's name
- * or logo in place of the song; `stop` gives the longest silence and what was seen.
+ * or logo in place of the song; `stop` gives the longest silence and what was seen. A look
+ * that comes late (a busy machine holds the page's timers back) is no silence for the media
+ * time the element heard moved on meanwhile: only the shortfall counts.
  */
 async function watchTheSwitch(page: Page) {
   await page.evaluate(() => {
     const w = window as unknown as {
       __switch: { longest: number; last: number; times: Map<Element, number>; blinks: string[] };
     };
-    const started = performance.now();
-    w.__switch = { longest: 0, last: started, times: new Map(), blinks: [] };
+    let silent = 0;
+    w.__switch = { longest: 0, last: performance.now(), times: new Map(), blinks: [] };
     const tick = () => {
       const now = performance.now();
       const state = w.__switch;
+      let moved = 0;
       for (const audio of document.querySelectorAll('audio')) {
         const before = state.times.get(audio) ?? audio.currentTime;
         state.times.set(audio, audio.currentTime);
         if (!audio.paused && !audio.muted && audio.currentTime > before) {
-          state.longest = Math.max(state.longest, now - state.last);
-          state.last = now;
+          moved = Math.max(moved, (audio.currentTime - before) * 1000);
         }
       }
+      const shortfall = Math.max(0, now - state.last - moved);
+      if (moved > 0) {
+        state.longest = Math.max(state.longest, silent + shortfall);
+        silent = 0;
+      } else silent += now - state.last;
+      state.last = now;
       if (document.querySelector('img[alt="Logo da rádio"]')) state.blinks.push('logo');
       if (document.body.innerText.includes('Viver é bom demais!')) state.blinks.push('slogan');
     };

@@ -87,7 +87,11 @@ export async function expectButton(page: EnginePage, label: string, timeout = 20
     .toContain(label);
 }
 
-export const clickButton = (page: EnginePage, label: string) => page.click(find.button, label);
+/** Taps the button once it shows: the sound may come before the player is drawn. */
+export async function clickButton(page: EnginePage, label: string) {
+  await expectButton(page, label);
+  await page.click(find.button, label);
+}
 
 /** The player's artist and title lines. */
 export function shownTitles(page: EnginePage): Promise<[string, string]> {
