@@ -1,6 +1,25 @@
 import { expect, pauseButton, test, waitForAdvancingAudio } from './support/app';
 import { SCREEN_HEADINGS } from './support/screens';
 
+test.describe('an address the app does not know', () => {
+  test("shows the station's page with the way back to the player", async ({ page, appHost }) => {
+    const host = await appHost({});
+    await page.goto(`${host.url}#/programacão`);
+    await expect(page.getByRole('alert')).toHaveText(
+      'A rota “/programacão” não existe neste aplicativo.',
+    );
+    const page404 = page.locator('[data-page="/programacão"]');
+    await expect(page404.getByRole('img', { name: 'Logo da rádio' })).toHaveJSProperty(
+      'complete',
+      true,
+    );
+    await page404.getByRole('button', { name: 'Voltar ao player' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/programac/);
+  });
+});
+
 test.describe('moving around while the radio plays', () => {
   test('drawer → "Sobre Nós" → back lands on the player with the drawer closed', async ({
     page,
