@@ -9,7 +9,7 @@ import { HOST_SETTINGS_FILE, hostSettingsFor } from './config/host_headers.ts';
 import { pwaOptions } from './config/service_worker.ts';
 import { resolveStationSettings, type StationSettings } from './config/station_settings.ts';
 import { stationImagesPlugin } from './config/station_images.ts';
-import { stationPagePlugin } from './config/station_page.ts';
+import { notFoundPagePlugin, stationPagePlugin } from './config/station_page.ts';
 import { coverProviderOf } from './config/cover_providers.ts';
 import { stationProfile } from './config/station_profile.ts';
 import { resolveFeatures } from './config/station_features.ts';
@@ -29,6 +29,8 @@ export default defineConfig(({ mode }) => {
       react(),
       // index.html's title, description and colours come from the station profile.
       stationPagePlugin(stationProfile),
+      // The host's page for a missing file, in the station's colours (dist/404.html).
+      notFoundPagePlugin(stationProfile),
       // The equaliser, the logo, the background and the icons drawn in the profile's colours.
       stationImagesPlugin(stationProfile),
       {

@@ -14,6 +14,7 @@ import {
 } from './file_rules.ts';
 import { RELAYED_BODY_HEADERS, type CacheRule, type HostSettingsFile } from './host_headers.ts';
 import { ASSET_LINKS_FILE, ASSET_LINKS_TYPE } from './asset_links.ts';
+import { NOT_FOUND_PAGE } from './station_page.ts';
 import { stationProfile } from './station_profile.ts';
 
 export interface HostHeaders {
@@ -183,6 +184,9 @@ export function nginxAppConf(headers: Pick<HostHeaders, 'cache' | 'reportPath'>)
     `gzip_types ${compressibleTypes().join(' ')};`,
     '',
     'index index.html;',
+    '',
+    "# A missing file gets the station's page with the way back to the player, still a 404.",
+    `error_page 404 /${NOT_FOUND_PAGE};`,
     '',
     "# The Android app's asset links, where the build wrote them: exactly as written, as",
     `# ${ASSET_LINKS_TYPE}, never compressed or redirected. Nothing else of /.well-known/.`,

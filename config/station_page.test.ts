@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { stationProfile, type StationProfile } from './station_profile';
 import { pwaOptions } from './service_worker';
-import { hexColor, stationHtml } from './station_page';
+import { hexColor, notFoundHtml, stationHtml } from './station_page';
 
 const escaped = (text: string) =>
   text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -66,5 +66,21 @@ describe("the station's page and manifest", () => {
     [0xff00000f, '#00000F'],
   ])('write ARGB %s as %s', (argb, hex) => {
     expect(hexColor(argb)).toBe(hex);
+  });
+});
+
+describe("the host's page for a missing file", () => {
+  it.each([
+    ['this station', stationProfile, 'Corvela Rádio Web', '#93D133', '#1C1C21'],
+    ['a name that needs escaping', other, 'Rádio &quot;Mar &amp; Sol&quot;', '#0A1B2C', '#000001'],
+  ])('names %s in its colours and leads back to the player', (_case, profile, name, accent, bg) => {
+    const html = notFoundHtml(profile);
+    expect(html).toContain(`<title>Página não encontrada · ${name}</title>`);
+    expect(html).toContain(`<p>Este endereço não existe em ${name}.</p>`);
+    expect(html).toContain(`background: ${bg};`);
+    expect(html).toContain(`background: ${accent};`);
+    expect(html).toContain('<a href="/">Voltar ao player</a>');
+    // Shown under the page's policy: no script of any kind.
+    expect(html).not.toMatch(/<script|\son[a-z]+=/i);
   });
 });

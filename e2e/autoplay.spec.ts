@@ -1,9 +1,12 @@
 import {
   AUTOPLAY_REFUSED,
   audioState,
+  coverPictures,
   expect,
+  expectTitles,
   pauseButton,
   playButton,
+  statusLine,
   test,
   waitForPlaying,
 } from './support/app';
@@ -37,6 +40,41 @@ test.describe('when the browser refuses to start audio by itself', () => {
     await playButton(page).click();
     await waitForPlaying(page);
     await expect(pauseButton(page)).toBeVisible();
+    await expect.poll(() => host.listeners()).toBe(1);
+  });
+
+  test('"Toque para ouvir" with the song on air and its cover before the tap, which plays', async ({
+    page,
+    appHost,
+  }, testInfo) => {
+    // One song for the whole test.
+    const host = await appHost({ songSeconds: 600 });
+    await page.setViewportSize({ width: 400, height: 800 });
+    const refused = page.waitForEvent('console', {
+      predicate: (message) => message.text() === AUTOPLAY_REFUSED,
+      timeout: 15_000,
+    });
+    await page.goto(host.url);
+    await refused;
+
+    const { artist, title } = host.station.currentSong();
+    await expect(statusLine(page)).toHaveText('Toque para ouvir');
+    await expectTitles(page, [artist, title]);
+    // The song's own cover, drawn, in place of the station's logo.
+    await expect
+      .poll(() => coverPictures(page), { timeout: 15_000 })
+      .toEqual([expect.stringMatching(/^rgb\(/)]);
+    await expect(playButton(page)).toBeVisible();
+    expect(host.listeners()).toBe(0);
+    const shot = testInfo.outputPath('autoplay-refused-400x800.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('refused autoplay, 400 × 800', { path: shot, contentType: 'image/png' });
+
+    await statusLine(page).click();
+    await waitForPlaying(page);
+    await expect(pauseButton(page)).toBeVisible();
+    await expect(statusLine(page)).not.toHaveText('Toque para ouvir');
+    await expectTitles(page, [artist, title]);
     await expect.poll(() => host.listeners()).toBe(1);
   });
 });

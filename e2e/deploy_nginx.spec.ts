@@ -200,6 +200,26 @@ test.describe('Icecast goes down while playing and comes back', () => {
   }
 });
 
+test.describe('a missing file', () => {
+  test("gets the station's page from nginx, still a 404, and its link opens the player", async ({
+    deploy,
+  }) => {
+    const live = await deploy('same-origin');
+    const page = await live.newPage();
+    for (const missing of ['static/missing.js', 'assets/images/none.png', '.env']) {
+      const answer = await page.goto(`${live.appUrl}${missing}`);
+      expect(answer?.status(), missing).toBe(404);
+      await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();
+      await expect(page.getByRole('img', { name: 'Logo da rádio' })).toHaveJSProperty(
+        'complete',
+        true,
+      );
+    }
+    await page.getByRole('link', { name: 'Voltar ao player' }).click();
+    await expect(page.getByRole('button', { name: 'Reproduzir' })).toBeVisible({ timeout: 20_000 });
+  });
+});
+
 test.describe('the Content-Security-Policy from the build', () => {
   test('is in force on the pages nginx serves: an inline script is refused and reported', async ({
     deploy,

@@ -67,6 +67,39 @@ test.describe('a Markdown text with code, a rule, links and an outside image', (
   });
 });
 
+test.describe('the privacy dialog on every phone size', () => {
+  for (const size of [
+    { width: 320, height: 568 },
+    { width: 412, height: 915 },
+    { width: 568, height: 320 },
+    { width: 640, height: 360 },
+    { width: 800, height: 400 },
+  ]) {
+    test(`${size.width} × ${size.height}: "Fechar" in view without scrolling anything but the text`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      const dialog = await openPolicy(page);
+      const close = dialog.getByRole('button', { name: 'Fechar' });
+      const [paper, button] = await Promise.all([dialog.boundingBox(), close.boundingBox()]);
+      // The whole dialog is on screen, and the button inside it.
+      expect(paper!.y).toBeGreaterThanOrEqual(0);
+      expect(paper!.y + paper!.height).toBeLessThanOrEqual(size.height);
+      expect(button!.y).toBeGreaterThanOrEqual(paper!.y);
+      expect(button!.y + button!.height).toBeLessThanOrEqual(paper!.y + paper!.height);
+      // Only the text scrolls: neither the dialog nor the area around it.
+      const overflow = await dialog.evaluate((el) =>
+        [el, el.parentElement!].map((box) => box.scrollHeight - box.clientHeight),
+      );
+      expect(overflow).toEqual([0, 0]);
+      const text = dialog.getByRole('region', { name: 'Texto' });
+      expect(await text.evaluate((el) => el.clientHeight)).toBeGreaterThan(100);
+      await close.click();
+      await expect(dialog).toHaveCount(0);
+    });
+  }
+});
+
 test.describe('a Markdown text with code, a rule, links and an outside image, for axe', () => {
   // axe is injected as a script, which the app host's CSP would refuse.
   test.use({ bypassCSP: true });

@@ -1,6 +1,52 @@
 import { expect, pauseButton, test, waitForAdvancingAudio } from './support/app';
 import { SCREEN_HEADINGS } from './support/screens';
 
+test.describe('an address the app does not know', () => {
+  test("shows the station's page with the way back to the player", async ({
+    page,
+    appHost,
+  }, testInfo) => {
+    const host = await appHost({});
+    await page.setViewportSize({ width: 400, height: 800 });
+    await page.goto(`${host.url}#/programacão`);
+    await expect(page.getByRole('alert')).toHaveText(
+      'A rota “/programacão” não existe neste aplicativo.',
+    );
+    const page404 = page.locator('[data-page="/programacão"]');
+    await expect(page404.getByRole('img', { name: 'Logo da rádio' })).toHaveJSProperty(
+      'complete',
+      true,
+    );
+    const shot = testInfo.outputPath('unknown-address-400x800.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('unknown address, 400 × 800', { path: shot, contentType: 'image/png' });
+    await page404.getByRole('button', { name: 'Voltar ao player' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page).not.toHaveURL(/programac/);
+  });
+
+  test("a missing file gets the host's page of the station, whose link opens the player", async ({
+    page,
+    appHost,
+  }, testInfo) => {
+    const host = await appHost({});
+    await page.setViewportSize({ width: 400, height: 800 });
+    const answer = await page.goto(`${host.url}static/no-such-part.js`);
+    expect(answer?.status()).toBe(404);
+    await expect(page.getByRole('heading', { name: 'Página não encontrada' })).toBeVisible();
+    await expect(page.getByRole('img', { name: 'Logo da rádio' })).toHaveJSProperty(
+      'complete',
+      true,
+    );
+    const shot = testInfo.outputPath('missing-file-400x800.png');
+    await page.screenshot({ path: shot });
+    await testInfo.attach('missing file, 400 × 800', { path: shot, contentType: 'image/png' });
+    await page.getByRole('link', { name: 'Voltar ao player' }).click();
+    await expect(page.getByRole('heading', { name: 'Corvela' })).toBeVisible();
+  });
+});
+
 test.describe('moving around while the radio plays', () => {
   test('drawer → "Sobre Nós" → back lands on the player with the drawer closed', async ({
     page,

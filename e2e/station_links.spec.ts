@@ -112,6 +112,33 @@ test.describe('the share sheet where the browser has none', () => {
     await expect(sheet).toHaveCount(0);
   });
 
+  for (const { screen, address, heading } of [
+    { screen: 'the player', address: '/', heading: 'Corvela' },
+    { screen: 'Rede Social', address: '/#/redesocial', heading: 'Rede Social' },
+  ]) {
+    test(`back on ${screen} closes the sheet and only it`, async ({ page }) => {
+      await page.goto(address);
+      const shown = page.getByRole('heading', { level: 1, name: heading });
+      await expect(shown).toBeVisible();
+      const url = page.url();
+      await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();
+      const sheet = page.getByRole('dialog', { name: 'Compartilhar' });
+      await expect(sheet).toBeVisible();
+      await page.goBack();
+      await expect(sheet).toHaveCount(0);
+      await expect(shown).toBeVisible();
+      await expect(page.getByRole('dialog', { name: 'Deseja sair do aplicativo?' })).toHaveCount(0);
+      expect(page.url()).toBe(url);
+      // The next back is the screen's own again.
+      await page.goBack();
+      await expect(
+        address === '/'
+          ? page.getByRole('dialog', { name: 'Deseja sair do aplicativo?' })
+          : page.getByRole('heading', { level: 1, name: 'Corvela' }),
+      ).toBeVisible();
+    });
+  }
+
   test('WhatsApp in the sheet opens the web share with the text', async ({ page, context }) => {
     await openPlayer(page);
     await page.getByRole('navigation').getByRole('button', { name: 'Compartilhar' }).click();

@@ -1,5 +1,7 @@
 // @vitest-environment node
+import { writeFileSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startAppHost, type AppHost } from './app_host';
@@ -349,6 +351,37 @@ describe('service endpoints', () => {
       expect(res.body.length).toBeGreaterThan(0);
     },
   );
+});
+
+describe('a host whose build has its page for missing files', () => {
+  let pageHost: AppHost;
+  const page =
+    '<!doctype html><title>Página não encontrada</title><a href="/">Voltar ao player</a>';
+  beforeAll(async () => {
+    const { distDir } = makeDistFixture();
+    writeFileSync(path.join(distDir, '404.html'), page);
+    pageHost = await startAppHost({ port: 0, distDir });
+  });
+  afterAll(() => pageHost.close());
+
+  it.each(['/static/index-missing.js', '/assets/images/none.png', '/.env', '/nginx/app.conf'])(
+    'answers %s with that page and a 404',
+    async (missing) => {
+      const res = await request(pageHost.url, missing);
+      expect(res.status).toBe(404);
+      expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
+      expect(res.headers['cache-control']).toBeUndefined();
+      expect(res.body.toString()).toBe(page);
+      const head = await request(pageHost.url, missing, { method: 'HEAD' });
+      expect([head.status, head.body.length]).toEqual([404, 0]);
+    },
+  );
+
+  it('still answers an app address with the app', async () => {
+    const res = await request(pageHost.url, '/nada');
+    expect(res.status).toBe(200);
+    expect(res.body.toString()).toContain('<div id="root">');
+  });
 });
 
 describe('relaying a real station', () => {

@@ -11,6 +11,7 @@ import { brotliCompress, constants as zlib, gzip } from 'node:zlib';
 import { contentTypeOf, isAppRoute, isCompressible, isHostOnly } from '../config/file_rules';
 import { CACHE_RULES, cacheControlFor, type CacheRule } from '../config/host_headers';
 import { ASSET_LINKS_FILE, ASSET_LINKS_TYPE } from '../config/asset_links';
+import { NOT_FOUND_PAGE } from '../config/station_page';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -81,8 +82,7 @@ export class StaticFiles {
       name = 'index.html';
     }
     if (!file) {
-      res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' });
-      res.end('not found\n');
+      await this.notFound(req, res, root);
       return;
     }
     const info = await stat(file);
@@ -114,6 +114,21 @@ export class StaticFiles {
       return;
     }
     await pipeline(createReadStream(file), res);
+  }
+
+  /**
+   * A missing file: the build's 404.html where there is one (the station's page with the way
+   * back to the player), else a line of text. Never kept by caches: the file may come with
+   * the next release.
+   */
+  private async notFound(req: IncomingMessage, res: ServerResponse, root: string): Promise<void> {
+    const page = await this.findFile(root, NOT_FOUND_PAGE);
+    const body = page ? await readFile(page) : Buffer.from('not found\n');
+    res.writeHead(404, {
+      'Content-Type': page ? 'text/html; charset=utf-8' : 'text/plain; charset=utf-8',
+      'Content-Length': body.length,
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
   }
 
   private compress(file: string, coding: Coding, tag: string): Promise<Buffer> {

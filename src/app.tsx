@@ -51,6 +51,8 @@ export interface AppProps {
   features?: StationFeatures;
   /** Told the navigation stack once it exists (test hooks of end-to-end builds). */
   onNavigation?: (stack: NavigationStack) => void;
+  /** What a route name without a screen shows; the toolkit's plain page unless given. */
+  unknownRoute?: (name: string) => PageBuilder;
   /** Drawn once above every page (the share dialog of the browser). */
   overlays?: ReactNode;
 }
@@ -68,16 +70,12 @@ export function App({
   features = plainFeatures,
   onNavigation,
   overlays,
+  unknownRoute = (name) => () => <UnknownRoute name={name} />,
 }: AppProps) {
   const [registry] = useState(() => new ModelRegistry([...entries]));
   const [stack] = useState(() =>
     stackFor(history, () => {
-      const created = new NavigationStack(
-        routes,
-        history,
-        (name) => () => <UnknownRoute name={name} />,
-        screens,
-      );
+      const created = new NavigationStack(routes, history, unknownRoute, screens);
       onNavigation?.(created);
       return created;
     }),

@@ -15,7 +15,7 @@ import { timerRegistryEntry } from './models/timestop_models';
 import { MethodChannel, createMessengerPair } from './platform/channels';
 import { WebVolumeService } from './platform/device/radio/volume_service';
 import { valueEntry } from './platform/toolkit/registry';
-import { buildRoutes, buildScreens } from './routes';
+import { buildRoutes, buildScreens, unknownPage } from './routes';
 import { settle } from './test/channel_peer';
 import { PLAIN_DRAWER_ITEMS } from './test/drawer_items';
 import { fakePlatform } from './test/fake_platform';
@@ -67,6 +67,7 @@ async function launch(features: StationFeatures, initialRoute = '/') {
   const view = renderApp({
     routes: buildRoutes(features),
     screens: buildScreens(),
+    unknownRoute: unknownPage,
     entries,
     features,
     platform,

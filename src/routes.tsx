@@ -32,6 +32,9 @@ const RedesocialView = lazyScreen('redesocial_screens', () =>
 const TocadasView = lazyScreen('tocadas_screens', () =>
   import('./screens/tocadas_screens').then((m) => ({ default: m.TocadasView })),
 );
+const NotFoundView = lazyScreen('not_found_screens', () =>
+  import('./screens/not_found_screens').then((m) => ({ default: m.NotFoundView })),
+);
 const VideoScreen = lazyScreen('video_screens', () =>
   import('./screens/video_screens').then((m) => ({ default: m.VideoScreen })),
 );
@@ -62,6 +65,11 @@ export function preloadScreens(
   features: StationFeatures = buildFeatures,
 ): Promise<void> {
   return features.tocadas ? TocadasView.preload(codeFiles) : Promise.resolve();
+}
+
+/** What an address that names no screen shows (its page's name): the way back to the player. */
+export function unknownPage(): PageBuilder {
+  return page(NotFoundView);
 }
 
 /** Screens that are only ever pushed without a name. */

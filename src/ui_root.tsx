@@ -7,7 +7,7 @@ import type { NavigationStack } from './platform/toolkit/navigation/navigation_s
 import type { HistoryPort } from './platform/toolkit/navigation/history_port';
 import type { RegistryEntry } from './platform/toolkit/registry';
 import type { PlatformServices } from './platform/services';
-import { buildRoutes, buildScreens } from './routes';
+import { buildRoutes, buildScreens, unknownPage } from './routes';
 import { ShareSheetHost } from './views/share_sheet_host';
 
 export { preloadScreens } from './routes';
@@ -27,6 +27,7 @@ export function renderApp(root: HTMLElement, parts: UiParts): void {
     <App
       routes={buildRoutes(parts.features)}
       screens={buildScreens()}
+      unknownRoute={unknownPage}
       entries={parts.entries}
       services={parts.services}
       features={parts.features}

@@ -76,12 +76,23 @@ export const privacyPolicyProps = {
 } as const satisfies Omit<MarkdownProps, 'onClose'>;
 
 /**
- * The content of the policy dialog: the text scrolling in a 500-high box, and a
+ * The content of the policy dialog: the text scrolling in a box up to 500 high, and a
  * "Fechar" button at the end of the row below it.
  */
 export function Markdown({ assetPath, textInsets, baseStyle, onClose }: MarkdownProps) {
   return (
-    <Box sx={{ height: 500, display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+    // At most 500 high: on a short screen (a phone held sideways) the box gives way to the
+    // dialog's own height, so the text scrolls and "Fechar" stays in view.
+    <Box
+      sx={{
+        height: 500,
+        minHeight: 0,
+        flexShrink: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'flex-start',
+      }}
+    >
       <Box
         data-testid="markdown-scroll"
         role="region"

@@ -1,10 +1,8 @@
-import Box from '@mui/material/Box';
-import Button from '@mui/material/Button';
 import Modal from '@mui/material/Modal';
 import Typography from '@mui/material/Typography';
 import PlayArrowRoundedIcon from '@mui/icons-material/PlayArrowRounded';
-import { assetUrl, logoAsset } from '../constants/station';
 import { colors } from '../constants/theme';
+import { NoticeButton, StationNotice } from '../views/station_notice';
 
 /**
  * What the app shows after "Sair" where the page cannot close itself: the radio is off,
@@ -13,26 +11,7 @@ import { colors } from '../constants/theme';
 export function RadioOff({ onListenAgain }: { onListenAgain: () => void }) {
   return (
     <Modal open hideBackdrop aria-labelledby="radio-off-title">
-      <Box
-        sx={{
-          position: 'fixed',
-          inset: 0,
-          bgcolor: colors.nightBackground,
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          justifyContent: 'center',
-          gap: 3,
-          p: 3,
-          outline: 'none',
-        }}
-      >
-        <Box
-          component="img"
-          src={assetUrl(logoAsset)}
-          alt="Logo da rádio"
-          sx={{ width: 120, height: 120, objectFit: 'cover', borderRadius: '12px' }}
-        />
+      <StationNotice logoSize={120} sx={{ position: 'fixed', inset: 0, outline: 'none' }}>
         <Typography
           id="radio-off-title"
           component="h1"
@@ -40,24 +19,10 @@ export function RadioOff({ onListenAgain }: { onListenAgain: () => void }) {
         >
           Rádio desligada
         </Typography>
-        <Button
-          variant="contained"
-          autoFocus
-          onClick={onListenAgain}
-          startIcon={<PlayArrowRoundedIcon />}
-          sx={{
-            minHeight: 44,
-            px: 3,
-            borderRadius: '40px',
-            bgcolor: colors.accentGreen,
-            color: colors.white,
-            fontWeight: 700,
-            '&:hover': { bgcolor: colors.accentGreen },
-          }}
-        >
+        <NoticeButton autoFocus onClick={onListenAgain} icon={<PlayArrowRoundedIcon />}>
           Ouvir de novo
-        </Button>
-      </Box>
+        </NoticeButton>
+      </StationNotice>
     </Modal>
   );
 }

@@ -21,6 +21,7 @@ export function renderApp(options: {
   routes: RouteTable;
   entries?: RegistryEntry[];
   screens?: Record<string, PageBuilder>;
+  unknownRoute?: (name: string) => PageBuilder;
   initialRoute?: string;
   platform?: FakePlatform;
   features?: StationFeatures;
@@ -31,6 +32,7 @@ export function renderApp(options: {
     <App
       routes={options.routes}
       screens={options.screens}
+      unknownRoute={options.unknownRoute}
       entries={options.entries ?? []}
       services={platform}
       history={history}

@@ -1,5 +1,6 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import type { ShareDialogPort } from '../platform/device/share_sheet';
+import { useBackInterceptor } from '../platform/toolkit/navigation/navigator';
 import type { Timers } from '../platform/toolkit/timers';
 import { ShareDialog } from './widgets/share_dialog';
 
@@ -10,6 +11,8 @@ export function ShareSheetHost({ dialog, timers }: { dialog: ShareDialogPort; ti
   const [shown, setShown] = useState('');
   if (current && current.text !== shown) setShown(current.text);
   useEffect(() => dialog.attach(), [dialog]);
+  // The system back action closes the dialog, and only it: the page under it stays.
+  useBackInterceptor(current !== null, dialog.close);
   return (
     <ShareDialog
       open={current !== null}

@@ -113,6 +113,36 @@ describe('play state and status', () => {
     expect(r.states).toEqual([false, true]);
   });
 
+  it.each([
+    ['a tap', (r: Rig) => r.engine.play()],
+    ['a pause', (r: Rig) => r.engine.pause()],
+  ])(
+    'reads what is on air from the status document while a refused start waits, until %s',
+    async (_end, end) => {
+      const r = radioEngine().build();
+      r.audio.playAnswer = 'refuse';
+      await r.tuneIn(FOREIGN_STREAM);
+      await flush();
+      const statusReads = () =>
+        r.fetch.mock.calls.filter(([url]) => String(url).endsWith('/status-json.xsl')).length;
+      expect(r.kinds()).toEqual(['connecting', 'idle']);
+      expect(r.titles).toEqual(['Artista - Música']);
+      r.setStatusTitle('Outro - Som');
+      await r.timers.advance(10_000);
+      expect(r.titles).toEqual(['Artista - Música', 'Outro - Som']);
+      expect(statusReads()).toBe(2);
+      // No stream was asked for meanwhile.
+      expect(r.lib.openCount).toBe(0);
+
+      r.audio.playAnswer = 'resolve';
+      end(r);
+      await flush();
+      const reads = statusReads();
+      await r.timers.advance(60_000);
+      expect(statusReads()).toBe(reads);
+    },
+  );
+
   it('answers a play refused after a pause with false again: the app took its play for playing', async () => {
     const r = radioEngine().build();
     await r.playing();

@@ -369,6 +369,16 @@ export class RadioEngine {
     this.report(false);
   }
 
+  /**
+   * The browser would not start the sound without a tap. Until the tap (or a pause), what is
+   * on air is read from the status document, where the station has one, so that the screen
+   * shows the song before the first sound.
+   */
+  private refused(): void {
+    this.failPlay({ name: 'idle' });
+    this.poller.start(this.source!.toString());
+  }
+
   private giveUp(): void {
     // Coming back online still resumes: the listener never asked to stop.
     this.failPlay({ name: 'gaveUp', resumeOnline: true });
@@ -459,7 +469,7 @@ export class RadioEngine {
     if (early === 'refused') {
       // As any refused start: the play button shows, and the listener's tap plays at once.
       this.requests.takeBack();
-      this.failPlay({ name: 'idle' });
+      this.refused();
       return;
     }
     if (early === 'taken') return;
@@ -519,7 +529,7 @@ export class RadioEngine {
       // Autoplay refused: the play button must show; the listener's tap will play, at once
       // (inside the tap) where the refused start asked the server for nothing.
       if (playback.inBand) this.requests.takeBack();
-      this.failPlay({ name: 'idle' });
+      this.refused();
       return;
     }
     if (end.kind === 'paused') {
