@@ -98,7 +98,9 @@ const states: State[] = [
     line: 'Sem sinal da rádio. Toque para tentar de novo.',
     ring: false,
     async enter(page) {
-      await page.clock.install();
+      // The half hour runs inside one programme (10:00 to 10:31 at the station): at a
+      // programme's start the player names the new one, and the equaliser beside it moves.
+      await page.clock.install({ time: new Date('2026-06-01T13:00:00Z') });
       await page.route('**/stream', (route) => route.abort('connectionrefused'));
       await page.goto('/');
       // Once the first attempt has failed, the outage counts from then (never heard: it is

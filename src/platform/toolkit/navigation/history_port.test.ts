@@ -43,6 +43,28 @@ describe('browserHistoryPort', () => {
     expect(typed).toHaveBeenCalledTimes(1);
   });
 
+  it('opens a route typed before anyone listened, once someone does, and only once', () => {
+    window.history.replaceState(null, '', '/');
+    const port = browserHistoryPort(window);
+    window.history.replaceState(null, '', '/#/tocadas');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const typed = vi.fn((route: string) => port.showRoute(route));
+    port.onRouteTyped(typed);
+    expect(typed.mock.calls).toEqual([['/tocadas']]);
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    expect(typed).toHaveBeenCalledTimes(1);
+    // Typed and typed back to the launch route before anyone listened: nothing to open.
+    window.history.replaceState(null, '', '/');
+    const again = browserHistoryPort(window);
+    window.history.replaceState(null, '', '/#/timer');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    window.history.replaceState(null, '', '/#/');
+    window.dispatchEvent(new HashChangeEvent('hashchange'));
+    const none = vi.fn();
+    again.onRouteTyped(none);
+    expect(none).not.toHaveBeenCalled();
+  });
+
   it('leaves every entry of the app, one typed into the address too', () => {
     const go = vi.spyOn(window.history, 'go').mockImplementation(() => {});
     const { port, typed } = setup();

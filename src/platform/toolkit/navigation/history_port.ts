@@ -51,7 +51,14 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   let token = 0;
   let depth = 0;
   let backHandler: () => void = () => {};
-  let typedHandler: (route: string) => void = () => {};
+  let typedHandler: ((route: string) => void) | null = null;
+  // A route typed before anyone listens (the UI still loading) is opened once it listens.
+  let typedEarly: string | null = null;
+  const typed = (route: string) => {
+    if (typedHandler) {
+      if (route !== currentRoute) typedHandler(route);
+    } else typedEarly = route === currentRoute ? null : route;
+  };
   let leaving = false;
   const base = `${win.location.pathname}${win.location.search}`;
   const initial = routeOfHash(win.location.hash);
@@ -79,7 +86,7 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
         win.location.href,
       );
       const route = routeOfHash(win.location.hash);
-      if (route !== currentRoute) typedHandler(route);
+      typed(route);
       return;
     }
     // A step back, onto the base or an older entry: one back action.
@@ -90,7 +97,7 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
   win.addEventListener('hashchange', () => {
     if (leaving) return;
     const route = routeOfHash(win.location.hash);
-    if (route !== currentRoute) typedHandler(route);
+    typed(route);
   });
 
   let currentRoute = initial;
@@ -109,6 +116,9 @@ export function browserHistoryPort(win: Window = window): HistoryPort {
     },
     onRouteTyped(handler) {
       typedHandler = handler;
+      const early = typedEarly;
+      typedEarly = null;
+      if (early !== null && early !== currentRoute) handler(early);
     },
     leave() {
       leaving = true;
