@@ -9,6 +9,7 @@ import {
   playButton,
   shownTitles,
   statusLine,
+  tryNowButton,
   waitForPlaying,
 } from './support/app';
 import {
@@ -413,7 +414,6 @@ test2.describe('network faults between the app and the station', () => {
 });
 
 const FAST_PHASE_MS = 2 * 60_000;
-const tryNowButton = (page: Page) => page.getByRole('button', { name: 'Tentar agora' });
 const GIVE_UP_MS = 30 * 60_000;
 
 /** The page's clock (page.clock once installed). */

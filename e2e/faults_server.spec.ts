@@ -5,6 +5,7 @@ import {
   pauseButton,
   shownTitles,
   statusLine,
+  tryNowButton,
   waitForPlaying,
   type AppHost,
 } from './support/app';
@@ -129,8 +130,9 @@ serverTest.describe('Icecast killed mid-song and started again', () => {
             await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
           }
           await sleep(killedAt + outage.ms - Date.now());
-          // Still trying, and saying so: the button still offers to pause, the ring turns.
-          await expect(pauseButton(page)).toBeVisible({ timeout: 100 });
+          // Still trying, and saying so: the button still offers to pause (past the fast pace,
+          // to try now), the ring turns.
+          await expect(slow ? tryNowButton(page) : pauseButton(page)).toBeVisible({ timeout: 100 });
           if (outage.ms > 15_000) await expect(connectionRing(page)).toBeVisible({ timeout: 100 });
 
           await icecast.restart();

@@ -177,6 +177,8 @@ export async function expectAudioStill(page: Page, forMs = 1000): Promise<void> 
 
 export const pauseButton = (page: Page) => page.getByRole('button', { name: 'Pausar' });
 export const playButton = (page: Page) => page.getByRole('button', { name: 'Reproduzir' });
+/** The button through a long outage: it tries now (its icon still the pause). */
+export const tryNowButton = (page: Page) => page.getByRole('button', { name: 'Tentar agora' });
 export const volumeSlider = (page: Page) => page.getByRole('slider', { name: 'Volume' });
 export const coverImage = (page: Page) => page.getByRole('img', { name: 'Capa da música' });
 /** The one line in the equaliser's row that says why nothing is heard. */
