@@ -292,13 +292,15 @@ serverTest.describe('Icecast down for 10 minutes', () => {
         const killedAt = Date.now();
         await icecast.kill();
         await source.stop();
-        // Every few minutes: each one still tries, and says so.
         // Every few minutes: each one still tries, and says so (two minutes after its sound
         // stopped, which what the browser held may put off by some seconds).
         for (const at of [FAST_PHASE_MS, 5 * 60_000, LONG_OUTAGE_MS - 10_000]) {
           await sleep(killedAt + at - Date.now());
           for (const { page } of listeners) {
-            await expect(pauseButton(page)).toBeVisible({ timeout: 1000 });
+            // Pausar in the first two minutes, then Tentar agora: both still trying.
+            await expect(page.getByRole('button', { name: /^(Pausar|Tentar agora)$/ })).toBeVisible(
+              { timeout: 1000 },
+            );
             await expect(connectionRing(page)).toBeVisible({ timeout: 1000 });
             await expect(statusLine(page)).toHaveText('Sem sinal da rádio', { timeout: 15_000 });
           }
